@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Hosts of the video embed player that the app's video page frames. */
+export const EMBED_FRAME_HOSTS: readonly string[] = [
+  'https://www.youtube.com',
+  'https://www.youtube-nocookie.com',
+];
+
+/**
+ * The policy of every reply. Media, images and stream fetches may come from any https host (catalog
+ * logos, flags, stream hosts); hls.js plays through blob: media sources and may start a blob: worker.
+ * The video page is an about:srcdoc frame that inherits this policy, hence the inline style.
+ */
+export function contentSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
+    "connect-src 'self' https:",
+    "worker-src 'self' blob:",
+    `frame-src ${EMBED_FRAME_HOSTS.join(' ')}`,
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const csp = contentSecurityPolicy();
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    return payload;
+  });
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { radioLogoFallback, radioLogoKey, radioLogoTable } from './radio_logos';
+
+describe('radioLogoKey', () => {
+  it.each([
+    ['Radio Foorti 88.0 FM', 'bd', 'bd|radio foorti'],
+    ['  Spice FM ', ' BD ', 'bd|spice'],
+    ['Dhaka FM 90.4', 'bd', 'bd|dhaka'],
+    ['Radio Today 89.6', '', 'radio today'],
+    ['Traffic 104 MHz', 'bd', 'bd|traffic'],
+    ['A2Z Radio', 'bd', 'bd|a2z radio'],
+    ["People's Radio!", 'bd', 'bd|people s radio'],
+    ['AM / FM', 'bd', ''],
+    ['', 'bd', ''],
+    ['Rádio Ümlaut', 'de', 'de|r dio mlaut'],
+  ])('%j in %j gives %j', (name, country, key) => {
+    expect(radioLogoKey(name, country)).toBe(key);
+  });
+});
+
+describe('radioLogoFallback', () => {
+  const address = (key: string): string | undefined => radioLogoTable.get(key);
+
+  it('holds the 20 stations, all https, with the two shared addresses', () => {
+    expect(radioLogoTable.size).toBe(20);
+    for (const value of radioLogoTable.values()) expect(value).toMatch(/^https:\/\//);
+    expect(address('bd|quran muhammad siddiq al minshawi')).toBe(address('bd|muhammad siddiq al minshawi'));
+    expect(address('bd|radio capital')).toBe(address('bd|lokobetar'));
+    expect(new Set(radioLogoTable.values()).size).toBe(18);
+  });
+
+  it.each([
+    ['Radio Today', 'bd', 'bd|radio today'],
+    ['Radio Today', 'in', 'bd|radio today'],
+    ['Radio Today 89.6 FM', '', 'bd|radio today'],
+    ['Spice FM', 'bd', 'bd|spice fm'],
+    ['SPICE 96.4 fm', 'us', 'bd|spice fm'],
+    ['Traffic FM 88.8', 'bd', 'bd|traffic fm'],
+    ['Radio Foorti 88.0 FM', 'bd', 'bd|radio foorti'],
+    ['Muhammad Siddiq Al-Minshawi', 'sa', 'bd|muhammad siddiq al minshawi'],
+  ])('%j in %j finds %j', (name, country, key) => {
+    expect(radioLogoFallback(name, country)).toBe(address(key));
+  });
+
+  it.each([
+    ['Radio', 'bd'],
+    ['Foorti', 'bd'],
+    ['FM', 'bd'],
+    ['', 'bd'],
+    ['Radio Today Plus', 'bd'],
+  ])('%j in %j finds nothing', (name, country) => {
+    expect(radioLogoFallback(name, country)).toBeUndefined();
+  });
+});

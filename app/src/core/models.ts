@@ -1,0 +1,183 @@
+import { isJsonObject, type JsonObject, type JsonValue, jsonText } from './json';
+
+export type ChannelRow = {
+  id: string;
+  name: string;
+  country: string;
+  logo: string | null;
+  streams: string[];
+  youtube: string[];
+};
+
+/** One address list of a row: strings, or objects with a "url"; everything else is skipped. */
+function readAddressList(value: JsonValue | undefined): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value) {
+    let text: string | null = null;
+    if (typeof item === 'string') text = item;
+    else if (isJsonObject(item) && item.url !== undefined && item.url !== null) text = jsonText(item.url);
+    if (text === null) continue;
+    const trimmed = text.trim();
+    if (trimmed !== '') out.push(trimmed);
+  }
+  return out;
+}
+
+function readLogo(row: JsonObject): string | null {
+  let value = row.logo;
+  if (value === undefined || value === null) value = row.image;
+  if (value === undefined || value === null) return null;
+  const trimmed = jsonText(value).trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export class Channel {
+  readonly id: string;
+  readonly name: string;
+  readonly country: string;
+  readonly logo: string | null;
+  readonly streams: readonly string[];
+  readonly youtube: readonly string[];
+
+  constructor(fields: {
+    id: string;
+    name: string;
+    country?: string;
+    logo?: string | null;
+    streams?: readonly string[];
+    youtube?: readonly string[];
+  }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.country = (fields.country ?? '').toLowerCase();
+    this.logo = fields.logo ?? null;
+    this.streams = fields.streams ?? [];
+    this.youtube = fields.youtube ?? [];
+  }
+
+  /** Reads one row object; never throws on an object, whatever its values. */
+  static fromJson(row: JsonObject): Channel {
+    const id = row.id;
+    const name = row.name;
+    const country = row.country;
+    return new Channel({
+      id: id === undefined || id === null ? '' : jsonText(id),
+      name: name === undefined || name === null ? '' : jsonText(name),
+      country: country === undefined || country === null ? '' : jsonText(country),
+      logo: readLogo(row),
+      streams: readAddressList(row.streams),
+      youtube: readAddressList(row.youtube),
+    });
+  }
+
+  toJson(): ChannelRow {
+    return {
+      id: this.id,
+      name: this.name,
+      country: this.country,
+      logo: this.logo,
+      streams: [...this.streams],
+      youtube: [...this.youtube],
+    };
+  }
+
+  /** Omitted or null arguments keep the current value; a present logo cannot be cleared. */
+  copyWith(
+    changes: {
+      name?: string | null;
+      country?: string | null;
+      logo?: string | null;
+      streams?: readonly string[] | null;
+      youtube?: readonly string[] | null;
+    } = {},
+  ): Channel {
+    return new Channel({
+      id: this.id,
+      name: changes.name ?? this.name,
+      country: changes.country ?? this.country,
+      logo: changes.logo ?? this.logo,
+      streams: changes.streams ?? this.streams,
+      youtube: changes.youtube ?? this.youtube,
+    });
+  }
+}
+
+export class Country {
+  constructor(
+    readonly code: string,
+    readonly name: string,
+    readonly channelCount: number = 0,
+  ) {}
+}
+
+export class Catalog {
+  readonly channels: readonly Channel[];
+  readonly countries: readonly Country[];
+  /** Extra channels by lower-case country code or scope key; empty for radio and webcams. */
+  readonly extras: ReadonlyMap<string, readonly Channel[]>;
+  /** Catalog version in seconds since the epoch; 0 when unknown. */
+  readonly mtime: number;
+
+  constructor(fields: {
+    channels?: readonly Channel[];
+    countries?: readonly Country[];
+    extras?: ReadonlyMap<string, readonly Channel[]>;
+    mtime?: number;
+  }) {
+    this.channels = fields.channels ?? [];
+    this.countries = fields.countries ?? [];
+    this.extras = fields.extras ?? new Map();
+    this.mtime = fields.mtime ?? 0;
+  }
+
+  static readonly empty = new Catalog({});
+
+  /** extras and mtime are always carried over. */
+  copyWith(
+    changes: { channels?: readonly Channel[] | null; countries?: readonly Country[] | null } = {},
+  ): Catalog {
+    return new Catalog({
+      channels: changes.channels ?? this.channels,
+      countries: changes.countries ?? this.countries,
+      extras: this.extras,
+      mtime: this.mtime,
+    });
+  }
+}
+
+export type RowFilter = 'catalog' | 'favorites';
+
+/**
+ * Rows of an array as channels: non-objects are skipped; catalog rows need both id and name,
+ * stored favourites either of them.
+ */
+export function rowsToChannels(value: unknown, filter: RowFilter = 'catalog'): Channel[] {
+  if (!Array.isArray(value)) return [];
+  const out: Channel[] = [];
+  for (const item of value as unknown[]) {
+    if (!isJsonObject(item)) continue;
+    const ch = Channel.fromJson(item);
+    const keep = filter === 'catalog' ? ch.id !== '' && ch.name !== '' : ch.id !== '' || ch.name !== '';
+    if (keep) out.push(ch);
+  }
+  return out;
+}
+
+/** A channel document: an array of rows or an object whose "channels" is one. */
+export function channelDocumentRows(value: unknown): Channel[] {
+  if (Array.isArray(value)) return rowsToChannels(value);
+  if (isJsonObject(value)) return rowsToChannels(value.channels);
+  return [];
+}
+
+/** An extras document: object of arrays of rows, keys lower-cased; non-array values skipped. */
+export function extrasDocumentMap(value: unknown): Map<string, Channel[]> {
+  const out = new Map<string, Channel[]>();
+  if (!isJsonObject(value)) return out;
+  for (const [key, rows] of Object.entries(value)) {
+    if (!Array.isArray(rows)) continue;
+    out.set(key.toLowerCase(), rowsToChannels(rows));
+  }
+  return out;
+}

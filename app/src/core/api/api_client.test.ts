@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHttp, type MemoryReply } from '../../platform/memory_http';
+import { setOriginForTests } from '../config';
+import { ApiClient } from './api_client';
+import { ApiException } from './api_exception';
+
+function client(http: MemoryHttp, token: () => string | null = () => null): ApiClient {
+  setOriginForTests(http.origin);
+  return new ApiClient(token, http.fetch);
+}
+
+async function failureOf(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  setOriginForTests(null);
+});
+
+describe('ApiClient failures', () => {
+  const cases: Array<[string, MemoryReply, string]> = [
+    ['200 with ok false and nothing else', { json: { ok: false } }, 'Something went wrong. Try again.'],
+    ['401 with an empty message', { status: 401, json: { message: '' } }, 'Log in first.'],
+    ['403 with an empty message', { status: 403, json: { message: '' } }, 'Something went wrong. Try again.'],
+    [
+      '422 with field errors only',
+      { status: 422, json: { message: '', errors: { email: ['Taken.', 'Second.'] } } },
+      'Taken.',
+    ],
+    ['empty list as a field error', { status: 422, json: { errors: { email: [] } } }, '[]'],
+    ['field error given as a plain value', { status: 422, json: { errors: { age: 7 } } }, '7'],
+    ['message wins over errors', { status: 422, json: { message: 'Nope.', errors: { a: ['x'] } } }, 'Nope.'],
+    [
+      '500 with an HTML body',
+      { status: 500, text: '<html>oops</html>', headers: { 'content-type': 'text/html' } },
+      'RazoDE is temporarily unavailable. Try again.',
+    ],
+    [
+      '500 with a JSON message',
+      { status: 500, json: { message: 'Down for maintenance.' } },
+      'Down for maintenance.',
+    ],
+    [
+      '500 with a JSON list body',
+      { status: 500, json: [1, 2] },
+      'RazoDE is temporarily unavailable. Try again.',
+    ],
+    ['refused connection', { networkError: true }, 'RazoDE is temporarily unavailable. Try again.'],
+    ['401 with no body', { status: 401 }, 'RazoDE is temporarily unavailable. Try again.'],
+  ];
+
+  it.each(cases)('%s', async (_label, reply, message) => {
+    const http = new MemoryHttp().on('GET', '/x', reply);
+    const e = await failureOf(client(http).get('/x'));
+    expect(e.message).toBe(message);
+  });
+
+  it('reads needs_verification only when it is exactly true, and the email', async () => {
+    const http = new MemoryHttp()
+      .on('POST', '/yes', {
+        status: 403,
+        json: { message: 'Confirm.', needs_verification: true, email: 'a@b.c' },
+      })
+      .on('POST', '/no', { status: 403, json: { message: 'Confirm.', needs_verification: 'true' } });
+    const api = client(http);
+    const yes = await failureOf(api.post('/yes', {}));
+    expect([yes.needsVerification, yes.email]).toEqual([true, 'a@b.c']);
+    const no = await failureOf(api.post('/no', {}));
+    expect([no.needsVerification, no.email]).toEqual([false, null]);
+  });
+
+  it('times out waiting for the headers and for the body with the time-out text', async () => {
+    vi.useFakeTimers();
+    const http = new MemoryHttp()
+      .on('GET', '/slow', { delayMs: 30_000, json: {} })
+      .on('GET', '/slowbody', { bodyDelayMs: 9_000, json: {} });
+    const api = client(http);
+    const slow = failureOf(api.get('/slow'));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect((await slow).message).toBe('The connection timed out. Try again.');
+    const body = failureOf(api.get('/slowbody', { receiveTimeoutMs: 8_000 }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect((await body).message).toBe('The connection timed out. Try again.');
+  });
+
+  it('passes a programming error of the caller unchanged', async () => {
+    const boom = new RangeError('bug');
+    const api = new ApiClient(() => {
+      throw boom;
+    }, new MemoryHttp().fetch);
+    await expect(api.get('/x')).rejects.toBe(boom);
+  });
+});
+
+describe('ApiClient envelopes and requests', () => {
+  it.each([
+    ['ok as the number 0', { json: { ok: 0, a: 1 } }, { ok: 0, a: 1 }],
+    ['ok as the text "false"', { json: { ok: 'false' } }, { ok: 'false' }],
+    ['an empty body', { text: '' }, { ok: true }],
+    ['plain text', { text: 'hello', headers: { 'content-type': 'text/plain' } }, { ok: true }],
+    ['a JSON list', { json: [1] }, { ok: true }],
+  ] as Array<[string, MemoryReply, unknown]>)('%s', async (_l, reply, envelope) => {
+    const http = new MemoryHttp().on('GET', '/x', reply);
+    expect(await client(http).get('/x')).toEqual(envelope);
+  });
+
+  it('sends the token, the query and JSON bodies; no Authorization without a token', async () => {
+    const http = new MemoryHttp().on('*', /.*/, { json: { ok: true } });
+    let token: string | null = 'abc';
+    const api = client(http, () => token);
+    await api.get('/api/countries', { query: { type: 'radio', q: 'a b&c' } });
+    await api.post('/api/v1/login', { email: 'e', password: ' p ' });
+    token = '';
+    await api.get('/api/v1/me');
+    const [a, b, c] = http.requests;
+    expect(a?.headers.get('authorization')).toBe('Bearer abc');
+    expect(a?.query.get('q')).toBe('a b&c');
+    expect(a?.headers.get('accept')).toBe('application/json');
+    expect(b?.json).toEqual({ email: 'e', password: ' p ' });
+    expect(b?.headers.get('content-type')).toBe('application/json');
+    expect(c?.headers.has('authorization')).toBe(false);
+  });
+
+  it('getText returns the body or "", and fails on a 404 text body', async () => {
+    const http = new MemoryHttp()
+      .on('GET', '/data/a.json', { text: '[1,2]' })
+      .on('GET', '/data/empty.json', { status: 204 })
+      .on('GET', '/data/missing.json', { status: 404, text: 'Not Found' });
+    const api = client(http);
+    expect(await api.getText('/data/a.json', 1000)).toBe('[1,2]');
+    expect(await api.getText('/data/empty.json', 1000)).toBe('');
+    expect((await failureOf(api.getText('/data/missing.json', 1000))).message).toBe(
+      'RazoDE is temporarily unavailable. Try again.',
+    );
+  });
+});

@@ -1,0 +1,131 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from './json';
+import { Catalog, Channel, Country, channelDocumentRows, extrasDocumentMap, rowsToChannels } from './models';
+
+const plain = (c: Channel) => ({
+  id: c.id,
+  name: c.name,
+  country: c.country,
+  logo: c.logo,
+  streams: [...c.streams],
+  youtube: [...c.youtube],
+});
+
+describe('Channel.fromJson', () => {
+  const cases: Array<[string, JsonObject, ReturnType<typeof plain>]> = [
+    [
+      'numbers and case',
+      { id: 7, name: 'A', country: 'BD' },
+      { id: '7', name: 'A', country: 'bd', logo: null, streams: [], youtube: [] },
+    ],
+    [
+      'blank logo hides image',
+      { id: 'a', name: 'A', logo: '   ', image: 'file:///x.png' },
+      { id: 'a', name: 'A', country: '', logo: null, streams: [], youtube: [] },
+    ],
+    [
+      'null logo falls back to a trimmed image',
+      { id: 'a', name: ' A ', logo: null, image: '  http://i/x.png ' },
+      { id: 'a', name: ' A ', country: '', logo: 'http://i/x.png', streams: [], youtube: [] },
+    ],
+    [
+      'mixed address list',
+      { id: 'a', name: 'A', streams: ['  http://s/1  ', '', { url: ' http://s/2' }, { href: 'x' }, 3, null] },
+      { id: 'a', name: 'A', country: '', logo: null, streams: ['http://s/1', 'http://s/2'], youtube: [] },
+    ],
+    [
+      'a single string is not a list; url values use their text form',
+      { id: true, name: null, streams: 'http://s/1', youtube: [{ url: 5 }, { url: null }, [['x']]] },
+      { id: 'true', name: '', country: '', logo: null, streams: [], youtube: ['5'] },
+    ],
+  ];
+  it.each(cases)('%s', (_l, row, expected) => {
+    expect(plain(Channel.fromJson(row))).toEqual(expected);
+  });
+
+  it('toJson writes the keys in order and round-trips', () => {
+    const ch = new Channel({
+      id: 'x',
+      name: 'X',
+      country: 'IN',
+      streams: ['http://a'],
+      youtube: ['https://y'],
+    });
+    const json = ch.toJson();
+    expect(Object.keys(json)).toEqual(['id', 'name', 'country', 'logo', 'streams', 'youtube']);
+    expect(json.logo).toBeNull();
+    expect(plain(Channel.fromJson(JSON.parse(JSON.stringify(json))))).toEqual(plain(ch));
+  });
+
+  it('never throws on any JSON object and keeps its invariants', () => {
+    fc.assert(
+      fc.property(
+        fc.dictionary(
+          fc.constantFrom('id', 'name', 'country', 'logo', 'image', 'streams', 'youtube', 'x'),
+          fc.jsonValue(),
+        ),
+        (row) => {
+          const ch = Channel.fromJson(row as JsonObject);
+          expect(ch.country).toBe(ch.country.toLowerCase());
+          if (ch.logo !== null) expect(ch.logo).toBe(ch.logo.trim());
+          for (const s of [...ch.streams, ...ch.youtube]) expect(s !== '' && s === s.trim()).toBe(true);
+          expect(plain(Channel.fromJson(JSON.parse(JSON.stringify(ch.toJson()))))).toEqual(plain(ch));
+        },
+      ),
+    );
+  });
+});
+
+describe('row readers', () => {
+  it('filters catalog rows by id and name, favourites by either', () => {
+    const rows = [{ id: 'a', name: '' }, { id: '', name: 'B' }, { id: 'c', name: 'C' }, 'text', 4, null, []];
+    expect(rowsToChannels(rows).map((c) => c.id)).toEqual(['c']);
+    expect(rowsToChannels(rows, 'favorites').map((c) => c.name)).toEqual(['', 'B', 'C']);
+  });
+
+  it('reads channel and extras documents of any shape', () => {
+    const row = { id: 'a', name: 'A' };
+    expect(channelDocumentRows([row])).toHaveLength(1);
+    expect(channelDocumentRows({ channels: [row] })).toHaveLength(1);
+    for (const bad of [null, 3, 'x', { channels: 'x' }, { other: [row] }])
+      expect(channelDocumentRows(bad)).toEqual([]);
+    const extras = extrasDocumentMap({ BD: [row], Sports: [row, { id: 'b' }], skip: 'x', n: null });
+    expect([...extras.keys()]).toEqual(['bd', 'sports']);
+    expect(extras.get('sports')).toHaveLength(1);
+    expect(extrasDocumentMap([row]).size).toBe(0);
+  });
+
+  it('never throws on arbitrary JSON documents', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        channelDocumentRows(value);
+        extrasDocumentMap(value);
+        rowsToChannels(value, 'favorites');
+      }),
+    );
+  });
+});
+
+describe('copyWith', () => {
+  it('keeps omitted and null fields and cannot clear a logo', () => {
+    const ch = new Channel({ id: 'a', name: 'A', country: 'bd', logo: 'http://l', streams: ['s'] });
+    const copy = ch.copyWith({ name: 'B', logo: null, streams: null });
+    expect(plain(copy)).toEqual({
+      id: 'a',
+      name: 'B',
+      country: 'bd',
+      logo: 'http://l',
+      streams: ['s'],
+      youtube: [],
+    });
+    const cat = new Catalog({ channels: [ch], extras: new Map([['bd', [ch]]]), mtime: 9 });
+    const next = cat.copyWith({ countries: [new Country('bd', 'Bangladesh', 1)] });
+    expect([next.channels, next.extras, next.mtime, next.countries.length]).toEqual([
+      cat.channels,
+      cat.extras,
+      9,
+      1,
+    ]);
+  });
+});

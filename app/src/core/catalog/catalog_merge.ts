@@ -1,0 +1,243 @@
+import { Channel, Country } from '../models';
+import { countryName } from './country_names';
+
+const parenthesisedRe = /\s*\([^)]*\)\s*/g;
+const nonWordRunRe = /[^a-z0-9+]+/g;
+const qualityWordRe = /\b(hd|sd|fhd|uhd|4k|live)\b/g;
+const whitespaceRunRe = /\s+/g;
+
+/** The same channel under different spellings: normalised name -> canonical normalised name. */
+export const channelNameAliases: ReadonlyMap<string, string> = new Map([
+  ['independent tv', 'independent television'],
+  ['g bangla', 'gaan bangla'],
+  ['gaan bangla tv', 'gaan bangla'],
+  ['bangladesh television', 'btv'],
+  ['bangladesh tv', 'btv'],
+  ['btv bangladesh', 'btv'],
+  ['sangsad tv', 'sangsad television'],
+  ['sangsad', 'sangsad television'],
+  ['willow', 'willow sports fast'],
+  ['willow sports', 'willow sports fast'],
+  ['willow tv', 'willow sports fast'],
+  ['banglavision', 'bangla vision'],
+  ['ekushe tv', 'ekushey tv'],
+  ['ekushey', 'ekushey tv'],
+  ['discovery channel india', 'discovery channel'],
+  ['discovery turbo india', 'discovery turbo'],
+  ['investigation discovery india', 'investigation discovery'],
+  ['kabaddi 24 x 7', 'kabaddi 24x7'],
+  ['kabaddi24x7', 'kabaddi 24x7'],
+  ['tsports', 't sports'],
+  ['fifa plus', 'fifa+'],
+  ['fifa plus women', 'fifa+ women'],
+  ['fifa plus united states', 'fifa+ united states'],
+  ['fifa us', 'fifa+ united states'],
+  ['fifa+ us', 'fifa+ united states'],
+]);
+
+/** The name shown for a merged channel, by canonical normalised name. */
+export const mergedDisplayNames: ReadonlyMap<string, string> = new Map([
+  ['somoy tv', 'Somoy TV'],
+  ['ntv', 'NTV'],
+  ['rtv', 'RTV'],
+  ['btv', 'BTV'],
+  ['t sports', 'T Sports'],
+  ['gaan bangla', 'Gaan Bangla'],
+  ['independent television', 'Independent Television'],
+  ['willow sports fast', 'Willow Sports FAST'],
+  ['dd sports', 'DD Sports'],
+  ['discovery channel', 'Discovery Channel (India) HD'],
+  ['investigation discovery', 'Investigation Discovery India'],
+  ['inwild', 'INWILD'],
+]);
+
+function computeNormalizedName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(parenthesisedRe, ' ')
+    .replace(nonWordRunRe, ' ')
+    .replace(qualityWordRe, ' ')
+    .replace(whitespaceRunRe, ' ')
+    .trim();
+}
+
+// Names repeat across the catalog, its extras and every resolve; remembering them keeps
+// whole-catalog scans cheap. Bounded so a long session cannot grow it without end.
+const normalizedMemo = new Map<string, string>();
+const normalizedMemoLimit = 200_000;
+
+/** Lower case, parenthesised parts and quality words removed, only a-z, 0-9, "+" and single spaces. */
+export function normalizeName(name: string): string {
+  const known = normalizedMemo.get(name);
+  if (known !== undefined) return known;
+  const value = computeNormalizedName(name);
+  if (normalizedMemo.size >= normalizedMemoLimit) normalizedMemo.clear();
+  normalizedMemo.set(name, value);
+  return value;
+}
+
+export function catalogNormalizeName(name: string): string {
+  const normalized = normalizeName(name);
+  return channelNameAliases.get(normalized) ?? normalized;
+}
+
+/** "id:" + the folded id, else country|canonical name, else "" (not identifiable). */
+export function channelIdentityKey(channel: Pick<Channel, 'id' | 'name' | 'country'>): string {
+  const id = channel.id.toLowerCase().trim();
+  if (id !== '') return `id:${id}`;
+  const name = catalogNormalizeName(channel.name);
+  if (name === '') return '';
+  return `${channel.country.toLowerCase().trim()}|${name}`;
+}
+
+interface MergeEntry {
+  readonly first: Channel;
+  readonly id: string;
+  readonly name: string;
+  logo: string | null;
+  streams: string[] | null;
+  youtube: string[] | null;
+}
+
+function distinctUnion(a: readonly string[], b: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const list of [a, b]) {
+    for (const item of list) {
+      if (seen.has(item)) continue;
+      seen.add(item);
+      out.push(item);
+    }
+  }
+  return out;
+}
+
+/** Every identifiable channel of both lists once, later copies folded into the first, sorted by name. */
+export function mergeChannelArrays(first: readonly Channel[], second: readonly Channel[]): Channel[] {
+  const entries = new Map<string, MergeEntry>();
+  for (const list of [first, second]) {
+    for (const channel of list) {
+      if (channel.name === '') continue;
+      const key = channelIdentityKey(channel);
+      if (key === '') continue;
+      const entry = entries.get(key);
+      if (entry === undefined) {
+        entries.set(key, {
+          first: channel,
+          id: channel.id === '' ? key : channel.id,
+          name: mergedDisplayNames.get(catalogNormalizeName(channel.name)) ?? channel.name,
+          logo: channel.logo,
+          streams: null,
+          youtube: null,
+        });
+        continue;
+      }
+      // The display names map onto themselves, so a fold never changes the entry's name.
+      entry.streams = distinctUnion(entry.streams ?? entry.first.streams, channel.streams);
+      entry.youtube = distinctUnion(entry.youtube ?? entry.first.youtube, channel.youtube);
+      if (entry.logo === null || entry.logo === '') entry.logo = channel.logo;
+    }
+  }
+  const sortable: { key: string; channel: Channel }[] = [];
+  for (const entry of entries.values()) {
+    const channel = new Channel({
+      id: entry.id,
+      name: entry.name,
+      country: entry.first.country,
+      logo: entry.logo,
+      streams: entry.streams ?? [...entry.first.streams],
+      youtube: entry.youtube ?? [...entry.first.youtube],
+    });
+    sortable.push({ key: entry.name.toLowerCase(), channel });
+  }
+  sortable.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return sortable.map((s) => s.channel);
+}
+
+/** All channels of all lists of an extras map that have a name; duplicates remain. */
+export function extrasFlatList(extras: ReadonlyMap<string, readonly Channel[]>): Channel[] {
+  const out: Channel[] = [];
+  for (const list of extras.values()) {
+    for (const channel of list) if (channel.name !== '') out.push(channel);
+  }
+  return out;
+}
+
+/** Extras keys that name a browse category rather than a country. */
+const scopeExtrasKeys: ReadonlySet<string> = new Set(['sports', 'movies', 'music', 'news']);
+
+const bdFloor = 64;
+
+/** The country list of a catalog, counted from its channels and its country extras. */
+export function countriesFrom(
+  channels: readonly Channel[],
+  extras: ReadonlyMap<string, readonly Channel[]>,
+  type: string,
+): Country[] {
+  const seen = new Map<string, Set<string>>();
+  const add = (key: string, id: string) => {
+    if (key === '' || id === '') return;
+    let ids = seen.get(key);
+    if (ids === undefined) {
+      ids = new Set();
+      seen.set(key, ids);
+    }
+    ids.add(id);
+  };
+  for (const channel of channels) add(channel.country, channel.id);
+  for (const [key, list] of extras) {
+    if (scopeExtrasKeys.has(key)) continue;
+    for (const channel of list) add(key, channel.id);
+  }
+  const counts = new Map<string, number>();
+  for (const [key, ids] of seen) counts.set(key, ids.size);
+  if (type === 'tv') counts.set('bd', Math.max(counts.get('bd') ?? 0, bdFloor));
+  const countries = [...counts].map(([code, count]) => new Country(code, countryName(code), count));
+  countries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return countries;
+}
+
+export { countriesFrom as _countriesFrom };
+
+/** The channel count of one merged country. */
+export function mergedCountryCount(
+  remote: number | null | undefined,
+  code: string,
+  local: number,
+  type: string,
+): number {
+  if (type === 'tv') {
+    const count = remote === null || remote === undefined ? local : Math.max(local, remote);
+    return code === 'bd' ? Math.max(count, bdFloor) : count;
+  }
+  return remote !== null && remote !== undefined && remote > 0 ? remote : local;
+}
+
+function indexByCode(list: readonly Country[]): Map<string, Country> {
+  const index = new Map<string, Country>();
+  for (const country of list) if (country.code !== '') index.set(country.code, country);
+  return index;
+}
+
+/** The catalog's own country list merged with the service's, sorted by name. */
+export function mergeCountryLists(
+  local: readonly Country[],
+  remote: readonly Country[],
+  type: string,
+): Country[] {
+  const localIndex = indexByCode(local);
+  const remoteIndex = indexByCode(remote);
+  const codes = [...localIndex.keys()];
+  for (const code of remoteIndex.keys()) if (!localIndex.has(code)) codes.push(code);
+  const merged = codes.map((code) => {
+    const l = localIndex.get(code);
+    const r = remoteIndex.get(code);
+    const candidate = (r ?? l)?.name.trim() ?? '';
+    const name =
+      candidate !== '' && candidate.toUpperCase() !== code.toUpperCase() ? candidate : countryName(code);
+    return new Country(code, name, mergedCountryCount(r?.channelCount, code, l?.channelCount ?? 0, type));
+  });
+  const keyed = merged.map((country) => ({ key: country.name.toLowerCase(), country }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((k) => k.country);
+}

@@ -1,0 +1,164 @@
+import { PlayerHosts } from '../config';
+import type { Channel } from '../models';
+import { catalogNormalizeName, channelIdentityKey } from './catalog_merge';
+import { isSportsChannel } from './classification';
+
+/** Host-name settings of the stream repair. */
+export const streamRepairSettings = {
+  /** YouTube's main site, short-link and no-cookie embed hosts. */
+  youtubeHosts: [
+    PlayerHosts.youtube,
+    PlayerHosts.youtubeShort,
+    PlayerHosts.youtubeNoCookie,
+  ] as readonly string[],
+  /** The pinned HLS master playlist of the Bangladeshi NTV channel. */
+  ntvHlsUrl: 'https://ntv-live.cdn.example/b7xk2mq9ntv4/index.m3u8',
+  /** The two ids under which the service lists that channel. */
+  ntvCatalogIds: ['ntvbd24x7live1', 'ntvbangladesh1'] as readonly string[],
+} as const;
+
+const ntvIds: ReadonlySet<string> = new Set([...streamRepairSettings.ntvCatalogIds, 'extra-ntv-bd-yt']);
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Matches any of the YouTube hosts anywhere in an address. */
+export const youtubeHostRe = new RegExp(streamRepairSettings.youtubeHosts.map(escapeRegExp).join('|'), 'i');
+
+const studioIdPrefix = 'extra-quvotv-';
+
+const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '0.0.0.0', '::1']);
+
+export function isQuvoStudioChannelId(id: string | null | undefined): boolean {
+  return id !== null && id !== undefined && id !== '' && id.startsWith(studioIdPrefix);
+}
+
+export function isYoutubeUrl(address: string): boolean {
+  return youtubeHostRe.test(address);
+}
+
+/** The streams that are neither empty nor YouTube pages, in order. */
+export function directStreamUrls(channel: Pick<Channel, 'streams'>): string[] {
+  return channel.streams.filter((s) => s.trim() !== '' && !isYoutubeUrl(s));
+}
+
+function hasDirectStream(channel: Pick<Channel, 'streams'>): boolean {
+  return channel.streams.some((s) => s.trim() !== '' && !isYoutubeUrl(s));
+}
+
+/** A URL whose host is a loopback name; relative or unparsable addresses are not. */
+export function isLoopbackAddress(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  return loopbackHosts.has(host);
+}
+
+function _stripYoutubeFallback(channel: Channel): Channel {
+  let out = channel;
+  const direct = directStreamUrls(channel);
+  if (direct.length < channel.streams.length) out = out.copyWith({ streams: direct });
+  if (direct.length > 0 && out.youtube.length > 0 && isSportsChannel(out))
+    out = out.copyWith({ youtube: [] });
+  return out;
+}
+
+function _isBdNtv(channel: Channel): boolean {
+  if (ntvIds.has(channel.id)) return true;
+  return channel.country.toLowerCase() === 'bd' && catalogNormalizeName(channel.name) === 'ntv';
+}
+
+function _ensureBdNtvHls(channel: Channel): Channel {
+  if (!_isBdNtv(channel)) return channel;
+  const fixed = streamRepairSettings.ntvHlsUrl;
+  const rest = channel.streams.filter((s) => s !== fixed && !isYoutubeUrl(s));
+  return channel.copyWith({ streams: [fixed, ...rest] });
+}
+
+function _healStudioStream(channel: Channel, local: Channel | null): Channel {
+  if (!isQuvoStudioChannelId(channel.id) && !isQuvoStudioChannelId(local?.id)) return channel;
+  const first = channel.streams[0];
+  if (first !== undefined && !isLoopbackAddress(first)) return channel;
+  const candidate =
+    channel.streams.find((s) => !isLoopbackAddress(s)) ?? local?.streams.find((s) => !isLoopbackAddress(s));
+  return candidate === undefined ? channel : channel.copyWith({ streams: [candidate] });
+}
+
+function repairChannel(channel: Channel, local: Channel | null): Channel {
+  return _healStudioStream(_ensureBdNtvHls(_stripYoutubeFallback(channel)), local);
+}
+
+/** Each channel with YouTube pages moved out of its streams, the NTV pin and studio repair applied. */
+export function hardenCatalogStreams(channels: readonly Channel[]): Channel[] {
+  return channels.map((c) => repairChannel(c, null));
+}
+
+export function hardenExtrasStreams(
+  extras: ReadonlyMap<string, readonly Channel[]>,
+): Map<string, readonly Channel[]> {
+  const out = new Map<string, readonly Channel[]>();
+  for (const [key, list] of extras) out.set(key, hardenCatalogStreams(list));
+  return out;
+}
+
+/** The primary list in its order, each channel given the local copy's streams when it has none. */
+export function preferLocalStreams(primary: readonly Channel[], local: readonly Channel[]): Channel[] {
+  const byId = new Map<string, Channel>();
+  const byKey = new Map<string, Channel>();
+  for (const channel of local) {
+    if (channel.id !== '') byId.set(channel.id, channel);
+    const key = channelIdentityKey(channel);
+    if (key !== '') byKey.set(key, channel);
+  }
+  return primary.map((channel) => {
+    let counterpart: Channel | null = byId.get(channel.id) ?? null;
+    if (counterpart === null) {
+      const key = channelIdentityKey(channel);
+      counterpart = key === '' ? null : (byKey.get(key) ?? null);
+    }
+    let merged = channel;
+    if (counterpart !== null && !hasDirectStream(channel)) {
+      const lent = directStreamUrls(counterpart);
+      if (lent.length > 0) merged = channel.copyWith({ streams: lent });
+    }
+    return repairChannel(merged, counterpart);
+  });
+}
+
+export function preferLocalExtras(
+  primary: ReadonlyMap<string, readonly Channel[]>,
+  local: ReadonlyMap<string, readonly Channel[]>,
+): Map<string, readonly Channel[]> {
+  const out = new Map<string, readonly Channel[]>();
+  if (primary.size === 0 && local.size === 0) return out;
+  const keys = [...primary.keys()];
+  for (const key of local.keys()) if (!primary.has(key)) keys.push(key);
+  for (const key of keys) {
+    const p = primary.get(key);
+    const l = local.get(key) ?? [];
+    out.set(key, p === undefined || p.length === 0 ? l : preferLocalStreams(p, l));
+  }
+  return out;
+}
+
+function channelTotal(extras: ReadonlyMap<string, readonly Channel[]>): number {
+  let total = 0;
+  for (const list of extras.values()) total += list.length;
+  return total;
+}
+
+/** Whether a downloaded or cached extras map may replace the shipped one. */
+export function extrasCatalogUsable(
+  candidate: ReadonlyMap<string, readonly Channel[]>,
+  shipped: ReadonlyMap<string, readonly Channel[]>,
+): boolean {
+  if (channelTotal(candidate) < 20) return false;
+  return (shipped.get('sports')?.length ?? 0) < 20 || (candidate.get('sports')?.length ?? 0) >= 10;
+}
+
+export { channelTotal as extrasChannelTotal };

@@ -1,0 +1,70 @@
+import { type Catalog, Channel } from '../models';
+import { catalogNormalizeName, mergeChannelArrays } from './catalog_merge';
+import { hardenCatalogStreams, isYoutubeUrl } from './catalog_stream_prefer';
+
+function hasDirectStream(channel: Channel): boolean {
+  return channel.streams.some((s) => s.trim() !== '' && !isYoutubeUrl(s));
+}
+
+function repaired(channel: Channel): Channel {
+  return hardenCatalogStreams([channel])[0] ?? channel;
+}
+
+/**
+ * The channel to play: when it has no direct stream of its own, a better copy of the same
+ * channel in the catalog lends it streams, YouTube addresses, name and logo; the id stays.
+ */
+export function resolveChannelForPlay(channel: Channel, catalog: Catalog): Channel {
+  if (hasDirectStream(channel)) return repaired(channel);
+
+  const wantedCountry = channel.country.toLowerCase().trim();
+  const wantedName = catalogNormalizeName(channel.name);
+  let idMatch: Channel | null = null;
+  let nameMatch: Channel | null = null;
+  let bestMatch: Channel | null = null;
+
+  const consider = (candidate: Channel): void => {
+    if (channel.id !== '' && idMatch === null && candidate.id === channel.id) idMatch = candidate;
+    if (wantedName === '' || catalogNormalizeName(candidate.name) !== wantedName) return;
+    const country = candidate.country.toLowerCase().trim();
+    if (wantedCountry !== '' && country !== '' && country !== wantedCountry) return;
+    nameMatch ??= candidate;
+    if (candidate.streams.length > 0) bestMatch = candidate;
+  };
+  const idMatchPlays = (): boolean => idMatch !== null && hasDirectStream(idMatch);
+
+  for (const candidate of catalog.channels) {
+    consider(candidate);
+    if (idMatchPlays()) break;
+  }
+  if (!idMatchPlays()) {
+    for (const list of catalog.extras.values()) for (const candidate of list) consider(candidate);
+  }
+  if (!idMatchPlays() && wantedCountry !== '') {
+    const ofCountry = catalog.channels.filter((c) => c.country.toLowerCase() === wantedCountry);
+    const countryList = mergeChannelArrays(ofCountry, catalog.extras.get(wantedCountry) ?? []);
+    for (const candidate of countryList) {
+      consider(candidate);
+      // The country's own list vouches for the country, so the name alone decides here.
+      if (candidate.streams.length > 0 && catalogNormalizeName(candidate.name) === wantedName) {
+        bestMatch = candidate;
+      }
+    }
+  }
+
+  const chosen: Channel | null = bestMatch ?? nameMatch ?? idMatch;
+  if (chosen === null) return repaired(channel);
+  const streams = chosen.streams.length > 0 ? chosen.streams : channel.streams;
+  const youtube = chosen.youtube.length > 0 ? chosen.youtube : channel.youtube;
+  if (streams.length === 0 && youtube.length === 0) return repaired(channel);
+  return repaired(
+    new Channel({
+      id: channel.id,
+      name: chosen.name !== '' ? chosen.name : channel.name,
+      country: wantedCountry !== '' ? channel.country : chosen.country,
+      logo: chosen.logo !== null && chosen.logo !== '' ? chosen.logo : channel.logo,
+      streams,
+      youtube,
+    }),
+  );
+}

@@ -41,3 +41,35 @@ export const AppConfig = {
 export function setOriginForTests(origin: string | null): void {
   testOrigin = origin === null ? null : normalizeOrigin(origin, defaultServiceOrigin);
 }
+
+/**
+ * Host names of outside services that the play sources and the player recognise in
+ * stream addresses. Each is matched as literal text (dots are dots), without regard to case
+ * unless its user says otherwise.
+ */
+export const PlayerHosts = {
+  /** YouTube's main site host, as it appears in watch and embed addresses. */
+  youtube: 'youtube.com',
+  /** YouTube's short-link host. */
+  youtubeShort: 'youtu.be',
+  /** YouTube's no-cookie embed host. */
+  youtubeNoCookie: 'youtube-nocookie.com',
+  /** The web host that serves YouTube's embed player (the embed addresses are built on it). */
+  youtubeEmbedHost: 'www.youtube.com',
+  /** GitHub's raw-content host; addresses on it are tried after ordinary ones. */
+  githubRaw: 'raw.githubusercontent.com',
+  /** GitHub's main host (matched when followed by "/"). */
+  github: 'github.com',
+  /** Host of Ekushey TV's own HLS server; its addresses are tried last. */
+  ekusheyUpstream: 'ekusheytv.com',
+  /** CDN host fragment of the fast-starting Discovery streams (matched case-sensitively). */
+  fastStartCdn: 'discoverycdn',
+  /** CloudFront host fragment; its master playlists are left to the player's own choice. */
+  cloudfront: 'cloudfront.net',
+  /** The two Wurl host fragments; the app picks their HLS variant itself. */
+  wurl: ['wurl.com', 'wurl.tv'] as readonly string[],
+  /** Cloudflare quick-tunnel host fragment; such streams are played near the live edge. */
+  cloudflareTunnel: 'trycloudflare.com',
+  /** Radio hosting services whose addresses play as sound only. */
+  radio: ['zeno.fm', 'radio.co', 'streamtheworld.com', 'radiojar.com'] as readonly string[],
+} as const;

@@ -100,7 +100,7 @@ export class Container {
   }
 
   /** Whether the entry has been made. */
-  has(p: Provider<unknown>): boolean {
+  has<T>(p: Provider<T>): boolean {
     return this._values.has(p.key);
   }
 

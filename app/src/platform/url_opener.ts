@@ -1,0 +1,13 @@
+import type { UrlOpener } from './ports';
+
+export class WebUrlOpener implements UrlOpener {
+  async open(url: string): Promise<boolean> {
+    // With noopener, window.open returns null even on success; a thrown error is the refusal.
+    try {
+      globalThis.open(url, '_blank', 'noopener');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

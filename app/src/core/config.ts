@@ -63,7 +63,7 @@ export const PlayerHosts = {
   /** Host of Ekushey TV's own HLS server; its addresses are tried last. */
   ekusheyUpstream: 'ekusheytv.com',
   /** CDN host fragment of the fast-starting Discovery streams (matched case-sensitively). */
-  fastStartCdn: 'discoverycdn',
+  fastStartCdn: 'slivcdn',
   /** CloudFront host fragment; its master playlists are left to the player's own choice. */
   cloudfront: 'cloudfront.net',
   /** The two Wurl host fragments; the app picks their HLS variant itself. */

@@ -161,7 +161,7 @@ describe('address tests', () => {
       edge: false,
     },
     {
-      address: 'https://a.discoverycdn.test/discovery/index.m3u8',
+      address: 'https://a.slivcdn.test/discovery/index.m3u8',
       rewrite: true,
       promote: true,
       fast: true,

@@ -1,0 +1,529 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FieldMessages, Messages } from './messages.js';
+import { type Harness, harness, json } from './test_kit.js';
+
+const PASSWORD = 'correct horse battery';
+let h: Harness;
+
+function register(email: string, password = PASSWORD, name = 'Ada Lovelace') {
+  return h.post('/api/v1/register', { name, email, password, password_confirmation: password });
+}
+
+describe('with default limits', () => {
+  beforeEach(async () => {
+    h = await harness();
+  });
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('takes an account from registration to sign-out', async () => {
+    const email = 'ada@example.com';
+    const registered = await register(' Ada@Example.com ');
+    expect(registered.statusCode).toBe(200);
+    expect(json(registered)).toMatchObject({ ok: true, needs_verification: true, email: 'Ada@Example.com' });
+
+    const code = h.code(email);
+    expect(code).toMatch(/^[0-9]{6}$/);
+    expect(h.lines.some((line) => line.includes('Ada@Example.com') && line.includes(code))).toBe(true);
+
+    const verified = await h.post('/api/v1/verify-email', { email, code });
+    expect(verified.statusCode).toBe(200);
+    const first = json(verified);
+    expect(first).toMatchObject({
+      ok: true,
+      message: Messages.verified,
+      user: { name: 'Ada Lovelace', email: 'Ada@Example.com' },
+    });
+    const token = first.token;
+    if (typeof token !== 'string') throw new Error('no token');
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    expect(verified.headers['cache-control']).toBe('no-store');
+
+    const me = await h.get('/api/v1/me', token);
+    expect(me.statusCode).toBe(200);
+    expect(json(me).user).toEqual(first.user);
+
+    const renamed = await h.post(
+      '/api/v1/account',
+      { name: '  Countess  ', password: 'a new secret!', password_confirmation: 'a new secret!' },
+      token,
+    );
+    expect(renamed.statusCode).toBe(200);
+    expect(json(renamed)).toMatchObject({ ok: true, user: { name: 'Countess', email: 'Ada@Example.com' } });
+
+    const oldPassword = await h.post('/api/v1/login', { email, password: PASSWORD });
+    expect(oldPassword.statusCode).toBe(401);
+    const login = await h.post('/api/v1/login', { email: 'ADA@example.com', password: 'a new secret!' });
+    expect(login.statusCode).toBe(200);
+    expect(json(login)).toMatchObject({ ok: true, message: Messages.signedIn, user: { name: 'Countess' } });
+    const second = json(login).token;
+    expect(typeof second === 'string' && second !== token).toBe(true);
+
+    const logout = await h.post('/api/v1/logout', {}, token);
+    expect(logout.statusCode).toBe(200);
+    expect(json(logout).ok).toBe(true);
+    const after = await h.get('/api/v1/me', token);
+    expect(after.statusCode).toBe(401);
+    expect(json(after)).toEqual({ ok: false, message: Messages.sessionEnded });
+    expect((await h.get('/api/v1/me', String(second))).statusCode).toBe(200);
+
+    // Stored as the costs require, and nothing secret in the clear.
+    const db = new Database(join(h.dataDir, 'accounts.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      const hashRow: unknown = db.prepare('SELECT password_hash FROM accounts').get();
+      expect(hashRow).toEqual({
+        password_hash: expect.stringMatching(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/),
+      });
+      const digests = db
+        .prepare('SELECT digest FROM tokens')
+        .all()
+        .map((row) => (row !== null && typeof row === 'object' && 'digest' in row ? row.digest : null));
+      expect(digests).toEqual([createHash('sha256').update(String(second)).digest()]);
+    } finally {
+      db.close();
+    }
+    for (const file of ['accounts.sqlite', 'accounts.sqlite-wal']) {
+      const bytes = readFileSync(join(h.dataDir, file));
+      for (const secret of [token, String(second), PASSWORD, 'a new secret!']) {
+        expect(bytes.includes(Buffer.from(secret))).toBe(false);
+      }
+    }
+    expect(statSync(join(h.dataDir, 'accounts.key')).mode & 0o777).toBe(0o600);
+
+    // Nothing that went through the logs carries a password or a token.
+    expect(h.lines.length).toBeGreaterThan(10);
+    for (const line of h.lines) {
+      for (const secret of [PASSWORD, 'a new secret!', token, String(second)])
+        expect(line).not.toContain(secret);
+    }
+  });
+
+  it('refuses bodies it cannot read, in the envelope', async () => {
+    const routes = [
+      '/api/v1/register',
+      '/api/v1/verify-email',
+      '/api/v1/verify-email/resend',
+      '/api/v1/login',
+    ];
+    const cases: ReadonlyArray<{ payload: string; type: string; status: number; message: string }> = [
+      {
+        payload: '{"email": "a@b.c", ',
+        type: 'application/json',
+        status: 400,
+        message: Messages.malformedJson,
+      },
+      {
+        payload: '{"__proto__": {"x": 1}}',
+        type: 'application/json',
+        status: 400,
+        message: Messages.malformedJson,
+      },
+      { payload: '', type: 'application/json', status: 400, message: Messages.emptyBody },
+      { payload: '[1, 2]', type: 'application/json', status: 400, message: Messages.notAnObject },
+      { payload: '"text"', type: 'application/json', status: 400, message: Messages.notAnObject },
+      {
+        payload: 'email=a@b.c',
+        type: 'application/x-www-form-urlencoded',
+        status: 415,
+        message: Messages.notJson,
+      },
+      {
+        payload: JSON.stringify({ name: 'x'.repeat(20_000), email: 'a@b.cd', password: 'p' }),
+        type: 'application/json',
+        status: 413,
+        message: Messages.tooLarge,
+      },
+    ];
+    for (const url of routes) {
+      for (const c of cases) {
+        const reply = await h.app.inject({
+          method: 'POST',
+          url,
+          payload: c.payload,
+          headers: { 'content-type': c.type },
+        });
+        expect({ url, payload: c.payload.slice(0, 30), status: reply.statusCode, body: json(reply) }).toEqual(
+          {
+            url,
+            payload: c.payload.slice(0, 30),
+            status: c.status,
+            body: { ok: false, message: c.message },
+          },
+        );
+      }
+    }
+  });
+
+  const valid = { name: 'A', email: 'a@b.cd', password: 'longenough', password_confirmation: 'longenough' };
+  it.each([
+    ['an empty body', {}, ['name', 'email', 'password'], FieldMessages.nameMissing],
+    ['a blank name', { ...valid, name: '   ' }, ['name'], FieldMessages.nameMissing],
+    ['a number as name', { ...valid, name: 5 }, ['name'], FieldMessages.nameType],
+    ['a line break in the name', { ...valid, name: 'A\nB' }, ['name'], FieldMessages.nameControl],
+    ['a long name', { ...valid, name: 'x'.repeat(81) }, ['name'], FieldMessages.nameLong],
+    ['a list as email', { ...valid, email: ['a@b.cd'] }, ['email'], FieldMessages.emailType],
+    ['a malformed email', { ...valid, email: 'not-an-address' }, ['email'], FieldMessages.emailInvalid],
+    [
+      'a header in the email',
+      { ...valid, email: 'a@b.cd\r\nBcc: x@y.zz' },
+      ['email'],
+      FieldMessages.emailInvalid,
+    ],
+    [
+      'a short password',
+      { ...valid, password: 'short', password_confirmation: 'short' },
+      ['password'],
+      FieldMessages.passwordShort,
+    ],
+    [
+      'a number as password',
+      { ...valid, password: 12345678, password_confirmation: 12345678 },
+      ['password'],
+      FieldMessages.passwordType,
+    ],
+    [
+      'a long password',
+      { ...valid, password: 'p'.repeat(257), password_confirmation: 'p'.repeat(257) },
+      ['password'],
+      FieldMessages.passwordLong,
+    ],
+    [
+      'a confirmation with a trailing space',
+      { ...valid, password_confirmation: 'longenough ' },
+      ['password_confirmation'],
+      FieldMessages.confirmationMismatch,
+    ],
+    [
+      'no confirmation',
+      { ...valid, password_confirmation: undefined },
+      ['password_confirmation'],
+      FieldMessages.confirmationMismatch,
+    ],
+  ])('refuses registration with %s', async (_what, body, fields, message) => {
+    const reply = await h.post('/api/v1/register', body);
+    expect(reply.statusCode).toBe(422);
+    const envelope = json(reply);
+    expect(envelope.ok).toBe(false);
+    expect(envelope.message).toBe(message);
+    expect(envelope.errors).toMatchObject({ [fields[0] ?? '']: [message] });
+    expect(Object.keys(envelope.errors ?? {})).toEqual(fields);
+  });
+
+  it.each([
+    ['/api/v1/verify-email', { email: 'a@b.cd' }, 'code', FieldMessages.codeMissing],
+    ['/api/v1/verify-email', { email: 'a@b.cd', code: 123456 }, 'code', FieldMessages.codeType],
+    ['/api/v1/verify-email', { email: 'a@b.cd', code: '12345' }, 'code', FieldMessages.codeFormat],
+    ['/api/v1/verify-email', { code: '123456' }, 'email', FieldMessages.emailMissing],
+    ['/api/v1/verify-email/resend', { email: 42 }, 'email', FieldMessages.emailType],
+    ['/api/v1/login', { email: 'a@b.cd' }, 'password', FieldMessages.passwordMissing],
+    ['/api/v1/login', { email: { $ne: '' }, password: 'x' }, 'email', FieldMessages.emailType],
+    ['/api/v1/login', { email: 'a@b.cd', password: true }, 'password', FieldMessages.passwordType],
+  ])('refuses %s with %j', async (url, body, field, message) => {
+    const reply = await h.post(url, body);
+    expect(reply.statusCode).toBe(422);
+    expect(json(reply)).toEqual({ ok: false, message, errors: { [field]: [message] } });
+  });
+
+  it('keeps SQL metacharacters as plain text in every field', async () => {
+    const name = `Robert'); DROP TABLE accounts;-- "x" \\ %_`;
+    const email = `o'brien+x%_@example.com`;
+    const password = `' OR '1'='1' --"; DELETE FROM tokens; `;
+    const token = await h.signUp(email, password, name);
+    expect(json(await h.get('/api/v1/me', token)).user).toMatchObject({ name, email });
+
+    const other = await h.signUp('other@example.com', PASSWORD);
+    const probes: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+      ['/api/v1/login', { email: `' OR 1=1 --`, password: `' OR '1'='1` }],
+      ['/api/v1/login', { email: `o'brien+x%_@example.com' --`, password }],
+      ['/api/v1/login', { email: '%@example.com', password }],
+      ['/api/v1/verify-email', { email: `' OR 1=1 --`, code: '000000' }],
+      ['/api/v1/verify-email/resend', { email: `x'--@example.com` }],
+    ];
+    for (const [url, body] of probes) {
+      const reply = await h.post(url, body);
+      expect(reply.statusCode, url).toBeLessThan(500);
+      expect(json(reply).token, url).toBeUndefined();
+    }
+
+    const rename = `"; UPDATE accounts SET name = 'pwned'; --`;
+    expect(json(await h.post('/api/v1/account', { name: rename }, token)).user).toMatchObject({
+      name: rename,
+    });
+    expect(json(await h.get('/api/v1/me', other)).user).toMatchObject({ name: 'Test User' });
+    const login = await h.post('/api/v1/login', { email, password });
+    expect(login.statusCode).toBe(200);
+  });
+
+  it('refuses wrong, expired and used codes with one message', async () => {
+    await register('code@example.com');
+    const code = h.code('code@example.com');
+    const wrong = code === '000000' ? '000001' : '000000';
+    const cases: ReadonlyArray<readonly [string, string]> = [
+      ['code@example.com', wrong],
+      ['nobody@example.com', code],
+    ];
+    for (const [email, given] of cases) {
+      const reply = await h.post('/api/v1/verify-email', { email, code: given });
+      expect(reply.statusCode).toBe(422);
+      expect(json(reply)).toEqual({
+        ok: false,
+        message: Messages.codeWrong,
+        errors: { code: [Messages.codeWrong] },
+      });
+    }
+
+    h.clock.advance(30 * 60_000);
+    const expired = await h.post('/api/v1/verify-email', { email: 'code@example.com', code });
+    expect(json(expired).message).toBe(Messages.codeWrong);
+
+    await h.post('/api/v1/verify-email/resend', { email: 'code@example.com' });
+    const fresh = h.code('code@example.com');
+    h.clock.advance(30 * 60_000 - 1);
+    expect(
+      (await h.post('/api/v1/verify-email', { email: 'code@example.com', code: fresh })).statusCode,
+    ).toBe(200);
+    const reused = await h.post('/api/v1/verify-email', { email: 'code@example.com', code: fresh });
+    expect(reused.statusCode).toBe(422);
+    expect(json(reused).message).toBe(Messages.codeWrong);
+  });
+
+  it('drops a code after five wrong tries and caps wrong codes per address', async () => {
+    const email = 'guess@example.com';
+    await register(email);
+    const code = h.code(email);
+    const wrongs = ['000000', '111111', '222222', '333333', '444444', '555555'].filter((c) => c !== code);
+    const messages: unknown[] = [];
+    for (const guess of wrongs.slice(0, 5)) {
+      messages.push(json(await h.post('/api/v1/verify-email', { email, code: guess })).message);
+    }
+    expect(messages).toEqual([...Array(4).fill(Messages.codeWrong), Messages.codeLocked]);
+    // The right code no longer works: it was dropped.
+    expect(json(await h.post('/api/v1/verify-email', { email, code })).message).toBe(Messages.codeWrong);
+
+    // Six failures so far; four more reach the hourly cap of ten, even with fresh codes.
+    for (let i = 0; i < 4; i += 1) await h.post('/api/v1/verify-email', { email, code: wrongs[0] });
+    await h.post('/api/v1/verify-email/resend', { email });
+    const capped = await h.post('/api/v1/verify-email', { email, code: h.code(email) });
+    expect(capped.statusCode).toBe(429);
+    expect(json(capped).message).toMatch(/^Too many wrong codes\. Try again in \d+ minutes?\.$/);
+    expect(Number(capped.headers['retry-after'])).toBeGreaterThan(0);
+
+    h.clock.advance(60 * 60_000);
+    await h.post('/api/v1/verify-email/resend', { email });
+    expect((await h.post('/api/v1/verify-email', { email, code: h.code(email) })).statusCode).toBe(200);
+  });
+
+  it('tells an unconfirmed address to confirm only when the password is right', async () => {
+    const email = 'pending@example.com';
+    await register(email);
+    const refused = await h.post('/api/v1/login', { email, password: PASSWORD });
+    expect(refused.statusCode).toBe(403);
+    expect(json(refused)).toEqual({
+      ok: false,
+      message: Messages.needsVerification,
+      needs_verification: true,
+      email,
+    });
+
+    const answers = await Promise.all([
+      h.post('/api/v1/login', { email, password: 'wrong password' }),
+      h.post('/api/v1/login', { email: 'nobody@example.com', password: PASSWORD }),
+    ]);
+    for (const reply of answers) {
+      expect(reply.statusCode).toBe(401);
+      expect(json(reply)).toEqual({ ok: false, message: Messages.badCredentials });
+    }
+
+    // Once the code has expired, the refused log-in sends a new one.
+    const before = h.code(email);
+    h.clock.advance(31 * 60_000);
+    await h.post('/api/v1/login', { email, password: PASSWORD });
+    const after = h.code(email);
+    expect((await h.post('/api/v1/verify-email', { email, code: before })).statusCode).toBe(
+      before === after ? 200 : 422,
+    );
+    expect((await h.post('/api/v1/verify-email', { email, code: after })).statusCode).toBe(
+      before === after ? 422 : 200,
+    );
+  });
+
+  it('rate limits guessing a password per address', async () => {
+    const email = 'target@example.com';
+    await h.signUp(email, PASSWORD);
+    for (let i = 0; i < 10; i += 1) {
+      expect((await h.post('/api/v1/login', { email, password: `guess ${i}` })).statusCode).toBe(401);
+    }
+    const blocked = await h.post('/api/v1/login', { email: 'TARGET@example.com', password: PASSWORD });
+    expect(blocked.statusCode).toBe(429);
+    expect(json(blocked)).toEqual({
+      ok: false,
+      message: 'Too many sign-in attempts. Try again in 15 minutes.',
+    });
+    expect(blocked.headers['retry-after']).toBe('900');
+
+    h.clock.advance(15 * 60_000);
+    expect((await h.post('/api/v1/login', { email, password: PASSWORD })).statusCode).toBe(200);
+  });
+
+  it('answers a second registration of a confirmed address like a first one, changing nothing', async () => {
+    const email = 'taken@example.com';
+    await h.signUp(email, PASSWORD, 'Owner');
+    const firstCode = h.code(email);
+    const again = await register(email, 'attacker password', 'Intruder');
+    const fresh = await register('fresh@example.com', 'attacker password', 'Intruder');
+    expect(again.statusCode).toBe(fresh.statusCode);
+    expect({ ...json(again), email: '' }).toEqual({ ...json(fresh), email: '' });
+
+    expect(h.code(email)).toBe(firstCode);
+    expect((await h.post('/api/v1/login', { email, password: 'attacker password' })).statusCode).toBe(401);
+    const owner = await h.post('/api/v1/login', { email, password: PASSWORD });
+    expect(json(owner).user).toMatchObject({ name: 'Owner' });
+  });
+
+  it('lets a new registration of an unconfirmed address replace its password and code', async () => {
+    const email = 'again@example.com';
+    await register(email, 'first password');
+    const oldCode = h.code(email);
+    h.clock.advance(1);
+    await register(email, 'second password', 'Second');
+    const newCode = h.code(email);
+    if (oldCode !== newCode) {
+      expect((await h.post('/api/v1/verify-email', { email, code: oldCode })).statusCode).toBe(422);
+    }
+    expect(json(await h.post('/api/v1/verify-email', { email, code: newCode })).user).toMatchObject({
+      name: 'Second',
+    });
+    expect((await h.post('/api/v1/login', { email, password: 'second password' })).statusCode).toBe(200);
+  });
+
+  it('limits code mails per address and answers resends alike for any address', async () => {
+    const email = 'mails@example.com';
+    await register(email);
+    const answers = [];
+    for (const address of [email, 'unknown@example.com']) {
+      answers.push(json(await h.post('/api/v1/verify-email/resend', { email: address })));
+    }
+    expect(answers).toEqual([
+      { ok: true, message: Messages.resent },
+      { ok: true, message: Messages.resent },
+    ]);
+    for (let i = 0; i < 3; i += 1) await h.post('/api/v1/verify-email/resend', { email });
+    const limited = await h.post('/api/v1/verify-email/resend', { email });
+    expect(limited.statusCode).toBe(429);
+    expect(json(limited).message).toBe('Too many codes requested. Try again in 60 minutes.');
+  });
+
+  it('ends sessions on logout and other sessions on a password change', async () => {
+    const email = 'sessions@example.com';
+    const phone = await h.signUp(email, PASSWORD);
+    const laptop = String(json(await h.post('/api/v1/login', { email, password: PASSWORD })).token);
+
+    const changed = await h.post(
+      '/api/v1/account',
+      { name: 'Same', password: 'brand new pass', password_confirmation: 'brand new pass' },
+      phone,
+    );
+    expect(changed.statusCode).toBe(200);
+    expect((await h.get('/api/v1/me', phone)).statusCode).toBe(200);
+    expect((await h.get('/api/v1/me', laptop)).statusCode).toBe(401);
+
+    await h.post('/api/v1/logout', {}, phone);
+    const cases: ReadonlyArray<readonly [string, Promise<import('fastify').LightMyRequestResponse>]> = [
+      ['me', h.get('/api/v1/me', phone)],
+      ['account', h.post('/api/v1/account', { name: 'Again' }, phone)],
+    ];
+    for (const [what, pending] of cases) {
+      const reply = await pending;
+      expect(reply.statusCode, what).toBe(401);
+      expect(json(reply), what).toEqual({ ok: false, message: Messages.sessionEnded });
+    }
+    // Logging out again, or without a token, still succeeds.
+    expect((await h.post('/api/v1/logout', {}, phone)).statusCode).toBe(200);
+    expect((await h.post('/api/v1/logout', {})).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no header', {}, Messages.loginFirst],
+    ['another scheme', { authorization: 'Basic YTpi' }, Messages.loginFirst],
+    ['an empty bearer', { authorization: 'Bearer ' }, Messages.loginFirst],
+    ['a malformed token', { authorization: "Bearer ' OR 1=1 --" }, Messages.sessionEnded],
+    ['an unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }, Messages.sessionEnded],
+  ])('refuses /me with %s', async (_what, headers, message) => {
+    const reply = await h.app.inject({ method: 'GET', url: '/api/v1/me', headers });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(json(reply)).toEqual({ ok: false, message });
+  });
+
+  it('validates profile changes and leaves the password alone without one', async () => {
+    const email = 'profile@example.com';
+    const token = await h.signUp(email, PASSWORD);
+    const refused = await h.post(
+      '/api/v1/account',
+      { name: 'N', password: 'new password', password_confirmation: 'other' },
+      token,
+    );
+    expect(refused.statusCode).toBe(422);
+    expect(json(refused).errors).toEqual({ password_confirmation: [FieldMessages.confirmationMismatch] });
+    expect(json(await h.post('/api/v1/account', { name: 7 }, token)).errors).toEqual({
+      name: [FieldMessages.nameType],
+    });
+
+    const nameOnly = await h.post('/api/v1/account', { name: 'Renamed', password: '' }, token);
+    expect(json(nameOnly)).toMatchObject({
+      ok: true,
+      message: Messages.profileSaved,
+      user: { name: 'Renamed' },
+    });
+    expect((await h.post('/api/v1/login', { email, password: PASSWORD })).statusCode).toBe(200);
+  });
+});
+
+describe('per-client limits', () => {
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('apply to every account route', async () => {
+    const rule = { limit: 2, windowMs: 60_000 };
+    h = await harness({
+      limits: {
+        registerPerClient: rule,
+        verifyPerClient: rule,
+        resendPerClient: rule,
+        loginPerClient: rule,
+        mePerClient: rule,
+        accountPerClient: rule,
+        logoutPerClient: rule,
+      },
+    });
+    const calls: ReadonlyArray<readonly [string, () => ReturnType<Harness['get']>]> = [
+      ['register', () => h.post('/api/v1/register', {})],
+      ['verify', () => h.post('/api/v1/verify-email', {})],
+      ['resend', () => h.post('/api/v1/verify-email/resend', {})],
+      ['login', () => h.post('/api/v1/login', {})],
+      ['me', () => h.get('/api/v1/me')],
+      ['account', () => h.post('/api/v1/account', {})],
+      ['logout', () => h.post('/api/v1/logout', {})],
+    ];
+    for (const [what, call] of calls) {
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await call()).statusCode);
+      expect({ what, statuses }).toEqual({ what, statuses: [statuses[0], statuses[0], 429] });
+      expect(statuses[0]).not.toBe(429);
+      const reply = await call();
+      expect(json(reply)).toEqual({ ok: false, message: 'Too many requests. Try again in 1 minute.' });
+    }
+    // Another client is not affected.
+    const elsewhere = await h.app.inject({ method: 'GET', url: '/api/v1/me', remoteAddress: '203.0.113.9' });
+    expect(elsewhere.statusCode).toBe(401);
+    h.clock.advance(60_000);
+    expect((await h.get('/api/v1/me')).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,61 @@
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+const KEY_FILE = 'accounts.key';
+const KEY_BYTES = 32;
+
+/**
+ * Reads the server key of the confirmation codes, creating it on first use. The exclusive
+ * create means two processes starting at once agree on one key.
+ */
+export function loadServerKey(dataDir: string): Buffer {
+  const path = join(dataDir, KEY_FILE);
+  try {
+    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      const key = randomBytes(KEY_BYTES);
+      writeSync(fd, key);
+      return key;
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+  }
+  const key = readFileSync(path);
+  if (key.length !== KEY_BYTES) {
+    throw new Error(`${path} is damaged (expected ${KEY_BYTES} bytes); remove it to make a new key`);
+  }
+  return key;
+}
+
+/** A bearer token: 256 random bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function isTokenShaped(text: string): boolean {
+  return TOKEN_SHAPE.test(text);
+}
+
+export function tokenDigest(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** Six digits, uniform, from the system's cryptographic source. */
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** The stored form of a code: bound to its account, so a code is worthless elsewhere. */
+export function codeMac(key: Buffer, accountId: number, code: string): Buffer {
+  return createHmac('sha256', key).update(`${accountId}:${code}`, 'utf8').digest();
+}
+
+export function codeMatches(key: Buffer, accountId: number, code: string, stored: Buffer): boolean {
+  const given = codeMac(key, accountId, code);
+  return given.length === stored.length && timingSafeEqual(given, stored);
+}

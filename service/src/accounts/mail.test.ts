@@ -1,0 +1,159 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODE_LINE, confirmationMail, existingAccountMail } from './mail_text.js';
+import { Messages } from './messages.js';
+import { readOutboxCode, waitForOutboxCode, writeOutboxMessage } from './outbox.js';
+import { type Harness, harness, json } from './test_kit.js';
+
+interface Received {
+  readonly from: string;
+  readonly to: string[];
+  readonly data: string;
+}
+
+/** Just enough of an SMTP server on 127.0.0.1 to receive what the service sends. */
+async function smtpServer(): Promise<{ server: Server; port: number; mails: Received[] }> {
+  const mails: Received[] = [];
+  const server = createServer((socket: Socket) => {
+    let buffer = '';
+    let from = '';
+    let to: string[] = [];
+    let data: string[] | undefined;
+    socket.write('220 localhost test SMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data !== undefined) {
+          if (line === '.') {
+            mails.push({ from, to, data: data.join('\n') });
+            data = undefined;
+            to = [];
+            socket.write('250 queued\r\n');
+          } else data.push(line.startsWith('..') ? line.slice(1) : line);
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 localhost\r\n');
+        else if (verb === 'MAIL') {
+          from = line;
+          socket.write('250 ok\r\n');
+        } else if (verb === 'RCPT') {
+          to.push(/<([^>]*)>/.exec(line)?.[1] ?? '');
+          socket.write('250 ok\r\n');
+        } else if (verb === 'DATA') {
+          data = [];
+          socket.write('354 go on\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { server, port: address.port, mails };
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+describe('mail by SMTP', () => {
+  let h: Harness;
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('delivers the code to the mail server and nothing to the outbox or the console', async () => {
+    const smtp = await smtpServer();
+    try {
+      h = await harness({ smtp: { host: '127.0.0.1', port: smtp.port, from: 'RazoDE <hello@razode.test>' } });
+      const email = 'mailbox@example.com';
+      const password = 'smtp password';
+      const reply = await h.post('/api/v1/register', {
+        name: 'Mo',
+        email,
+        password,
+        password_confirmation: password,
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(smtp.mails).toHaveLength(1);
+      const mail = smtp.mails[0];
+      expect(mail?.to).toEqual([email]);
+      expect(mail?.data).toMatch(/^From: RazoDE <hello@razode\.test>$/m);
+      const code = mail === undefined ? undefined : CODE_LINE.exec(mail.data)?.[1];
+      if (code === undefined) throw new Error('no code in the mail');
+
+      expect(existsSync(join(h.dataDir, 'outbox'))).toBe(false);
+      expect(h.lines.some((line) => line.includes(code))).toBe(false);
+      expect((await h.post('/api/v1/verify-email', { email, code })).statusCode).toBe(200);
+    } finally {
+      await closeServer(smtp.server);
+    }
+  });
+
+  it('refuses clearly when the mail server cannot be reached', async () => {
+    const smtp = await smtpServer();
+    await closeServer(smtp.server);
+    h = await harness({ smtp: { host: '127.0.0.1', port: smtp.port, from: 'hello@razode.test' } });
+    const password = 'smtp password';
+    const reply = await h.post('/api/v1/register', {
+      name: 'Mo',
+      email: 'down@example.com',
+      password,
+      password_confirmation: password,
+    });
+    expect(reply.statusCode).toBe(503);
+    expect(json(reply)).toEqual({ ok: false, message: Messages.mailFailed });
+    expect(h.lines.some((line) => line.includes('Mail to down@example.com failed'))).toBe(true);
+  });
+});
+
+describe('outbox', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'razode-outbox-'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads the newest code of one address, skipping other addresses and mails without a code', () => {
+    expect(readOutboxCode(dir, 'a@example.com')).toBeNull();
+    const from = 'RazoDE <no-reply@localhost>';
+    writeOutboxMessage(dir, from, confirmationMail('A@example.com', 'A', '111111'), 1_000);
+    writeOutboxMessage(dir, from, confirmationMail('a@example.com', 'A', '222222'), 2_000);
+    writeOutboxMessage(dir, from, confirmationMail('a@example.com', 'A', '333333'), 2_000);
+    writeOutboxMessage(dir, from, confirmationMail('b@example.com', 'B', '444444'), 3_000);
+    writeOutboxMessage(dir, from, existingAccountMail('a@example.com', 'A'), 4_000);
+    writeFileSync(join(dir, 'outbox', 'notes.txt'), 'Your RazoDE confirmation code is 999999.');
+
+    expect(readOutboxCode(dir, ' A@Example.com ')).toBe('333333');
+    expect(readOutboxCode(dir, 'b@example.com')).toBe('444444');
+    expect(readOutboxCode(dir, 'a@example.com', 2_001)).toBeNull();
+    // A crafted address cannot place the file outside the outbox.
+    const path = writeOutboxMessage(dir, from, confirmationMail('../../x@example.com', 'X', '555555'), 5_000);
+    expect(path.startsWith(join(dir, 'outbox'))).toBe(true);
+    expect(readOutboxCode(dir, '../../x@example.com')).toBe('555555');
+  });
+
+  it('waits for a code to arrive and gives up after its time limit', async () => {
+    vi.useFakeTimers();
+    const waiting = waitForOutboxCode(dir, 'late@example.com', { timeoutMs: 1_000 });
+    await vi.advanceTimersByTimeAsync(200);
+    writeOutboxMessage(dir, 'x', confirmationMail('late@example.com', 'L', '123456'), Date.now());
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(waiting).resolves.toBe('123456');
+
+    const never = waitForOutboxCode(dir, 'never@example.com', { timeoutMs: 1_000 });
+    const outcome = expect(never).rejects.toThrow('no confirmation code for never@example.com');
+    await vi.advanceTimersByTimeAsync(1_100);
+    await outcome;
+  });
+});

@@ -13,13 +13,19 @@ import {
   urlOpenerProvider,
 } from './core/providers';
 import { WebAssets } from './platform/assets';
-import { Container, overrideWithValue } from './platform/container';
+import { Container, type Override, overrideWithValue } from './platform/container';
 import { ContainerScope } from './platform/container_react';
 import { OpfsFiles } from './platform/files';
 import { WebLifecycle } from './platform/lifecycle';
 import { initMediaSupport } from './platform/media_support';
 import { registerPlugins } from './platform/plugins';
-import { allOrientations, type FilesPort, type UrlOpener } from './platform/ports';
+import {
+  allOrientations,
+  type FilesPort,
+  type PreferenceStore,
+  type SystemUi,
+  type UrlOpener,
+} from './platform/ports';
 import { LocalPreferenceStore } from './platform/prefs';
 import { WebSecureStore } from './platform/secure_store';
 import { WebSystemUi } from './platform/system_ui';
@@ -30,14 +36,24 @@ let filesPlugin: Promise<FilesPort> | null = null;
 let urlOpener: UrlOpener | null = null;
 
 registerPlugins([
-  { name: 'app_support_directory', register: () => void (filesPlugin = OpfsFiles.create()) },
+  {
+    name: 'app_support_directory',
+    register: () => {
+      filesPlugin = OpfsFiles.create();
+    },
+  },
   {
     name: 'preference_store',
     register: () => {
       if (typeof localStorage === 'undefined') throw new Error('localStorage is not available');
     },
   },
-  { name: 'url_opener', register: () => void (urlOpener = new WebUrlOpener()) },
+  {
+    name: 'url_opener',
+    register: () => {
+      urlOpener = new WebUrlOpener();
+    },
+  },
   {
     name: 'web_view',
     register: () => {
@@ -46,47 +62,81 @@ registerPlugins([
   },
 ]);
 
-export async function main(): Promise<void> {
+/** What start-up needs from the platform; tests pass twins. */
+export interface StartupPlatform {
+  rootElement(): Element;
+  initMediaSupport(): void;
+  systemUi: SystemUi;
+  openPreferences(): Promise<PreferenceStore>;
+  overrides(prefs: PreferenceStore): Promise<Override[]>;
+  render(root: Element, container: Container): void;
+}
+
+/** Start-up in its fixed order; nothing here catches errors, so a failure stops before the first frame. */
+export async function main(platform: StartupPlatform = browserPlatform()): Promise<Container> {
   // 1. The view binding: the root element the views render into.
-  const rootElement = document.getElementById('root');
-  if (rootElement === null) throw new Error('missing #root element');
+  const root = platform.rootElement();
   // 2. Media engine support, once, with no options.
-  initMediaSupport();
+  platform.initMediaSupport();
   // 3. All four orientations.
-  const systemUi = new WebSystemUi();
-  await systemUi.setPreferredOrientations(allOrientations);
+  await platform.systemUi.setPreferredOrientations(allOrientations);
   // 4. System bars: dark navigation bar with light icons, transparent status bar.
-  systemUi.setSystemBarStyle({
+  platform.systemUi.setSystemBarStyle({
     navigationBarColor: 0xff070708,
     navigationBarIconsLight: true,
     statusBarColor: 0x00000000,
     statusBarIconsLight: true,
   });
   // 5. The preference store.
-  const prefs = await LocalPreferenceStore.open();
+  const prefs = await platform.openPreferences();
   // 6. The container with the store installed, and the root view inside it.
-  const files = await (filesPlugin ?? OpfsFiles.create());
   const container = new Container([
     overrideWithValue(prefsProvider, prefs),
-    overrideWithValue(secureStoreProvider, new WebSecureStore()),
-    overrideWithValue(filesProvider, files),
-    overrideWithValue(assetsProvider, new WebAssets()),
-    overrideWithValue(lifecycleProvider, new WebLifecycle()),
-    overrideWithValue(systemUiProvider, systemUi),
-    overrideWithValue(textScaleProvider, new WebTextScale()),
-    overrideWithValue(urlOpenerProvider, urlOpener ?? new WebUrlOpener()),
-    overrideWithValue(fetchProvider, globalThis.fetch.bind(globalThis)),
+    ...(await platform.overrides(prefs)),
   ]);
-  createRoot(rootElement).render(
-    <StrictMode>
-      <ContainerScope container={container}>
-        <RazoDeApp />
-      </ContainerScope>
-    </StrictMode>,
-  );
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
-  }
+  platform.render(root, container);
+  return container;
 }
 
-void main();
+function browserPlatform(): StartupPlatform {
+  const systemUi = new WebSystemUi();
+  return {
+    rootElement() {
+      const el = document.getElementById('root');
+      if (el === null) throw new Error('missing #root element');
+      return el;
+    },
+    initMediaSupport,
+    systemUi,
+    openPreferences: () => LocalPreferenceStore.open(),
+    async overrides() {
+      const files = await (filesPlugin ?? OpfsFiles.create());
+      return [
+        overrideWithValue(secureStoreProvider, new WebSecureStore()),
+        overrideWithValue(filesProvider, files),
+        overrideWithValue(assetsProvider, new WebAssets()),
+        overrideWithValue(lifecycleProvider, new WebLifecycle()),
+        overrideWithValue(systemUiProvider, systemUi),
+        overrideWithValue(textScaleProvider, new WebTextScale()),
+        overrideWithValue(urlOpenerProvider, urlOpener ?? new WebUrlOpener()),
+        overrideWithValue(fetchProvider, globalThis.fetch.bind(globalThis)),
+      ];
+    },
+    render(root, container) {
+      createRoot(root).render(
+        <StrictMode>
+          <ContainerScope container={container}>
+            <RazoDeApp />
+          </ContainerScope>
+        </StrictMode>,
+      );
+      if ('serviceWorker' in navigator && import.meta.env.PROD) {
+        navigator.serviceWorker.register('/sw.js').catch(() => {});
+      }
+    },
+  };
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env?.VITEST) {
+  void main();
+}

@@ -1,0 +1,136 @@
+import { provider } from '../../platform/container';
+import type { FilesPort } from '../../platform/ports';
+import { filesProvider } from '../providers';
+
+/** Directory of the downloaded catalogs, inside the app-support (or temporary) directory. */
+export const catalogCacheDirName = 'razode_catalog_v8-hls-hold';
+export const extrasCacheFileName = 'extra-channels.json';
+const versionSuffix = '.mtime';
+
+/** Shorter documents are truncated downloads or placeholders; they are not even parsed. */
+export const tvCacheMinChars = 100_000;
+export const mediaCacheMinChars = 1000;
+export const extrasCacheMinChars = 32;
+
+/** The channel file of a type: "tv-all-channels.json" for TV (and for an empty type). */
+export function channelCacheFileName(type: string): string {
+  const t = type.trim().toLowerCase();
+  return `${t === '' ? 'tv' : t}-all-channels.json`;
+}
+
+const integerTextRe = /^[+-]?\d+$/;
+
+/** The integer of a version file's text, or null when it holds no integer. */
+export function parseVersionText(text: string): number | null {
+  const trimmed = text.trim();
+  if (!integerTextRe.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}
+
+/**
+ * The disk cache of downloaded catalogs. Readers never raise (any failure reads as null);
+ * writers swallow every error. The directory is looked up once and shared.
+ */
+export class ChannelCacheIo {
+  private _dir: Promise<string | null> | null = null;
+
+  constructor(private readonly _files: FilesPort) {}
+
+  /** The cache directory, or null when neither location can be used (remembered). */
+  directory(): Promise<string | null> {
+    this._dir ??= this._resolveDirectory();
+    return this._dir;
+  }
+
+  private async _resolveDirectory(): Promise<string | null> {
+    const bases: (() => Promise<string>)[] = [() => this._files.appSupportDir(), () => this._files.tempDir()];
+    for (const base of bases) {
+      try {
+        const dir = joinPath(await base(), catalogCacheDirName);
+        await this._files.ensureDir(dir);
+        return dir;
+      } catch {
+        // Try the next location.
+      }
+    }
+    return null;
+  }
+
+  private async _read(name: string): Promise<string | null> {
+    try {
+      const dir = await this.directory();
+      if (dir === null) return null;
+      const path = joinPath(dir, name);
+      if (!(await this._files.exists(path))) return null;
+      return await this._files.readText(path);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _readVersion(name: string): Promise<number | null> {
+    const text = await this._read(name + versionSuffix);
+    return text === null ? null : parseVersionText(text);
+  }
+
+  /** Writes the document, then its version; stops at the first failure so no new version sits beside an old document. */
+  private async _write(name: string, text: string, mtime: number): Promise<void> {
+    try {
+      const dir = await this.directory();
+      if (dir === null) return;
+      await this._files.writeText(joinPath(dir, name), text);
+      await this._files.writeText(joinPath(dir, name + versionSuffix), String(Math.trunc(mtime)));
+    } catch {
+      // The cache is an optimisation; a failed write leaves the catalog in memory as it is.
+    }
+  }
+
+  async readAny(type: string): Promise<string | null> {
+    const text = await this._read(channelCacheFileName(type));
+    if (text === null) return null;
+    const floor =
+      channelCacheFileName(type) === channelCacheFileName('tv') ? tvCacheMinChars : mediaCacheMinChars;
+    return text.length >= floor ? text : null;
+  }
+
+  /** The TV document only when its version file names exactly this version. */
+  async readIfFresh(mtime: number): Promise<string | null> {
+    if (mtime <= 0) return this.readAny('tv');
+    const name = channelCacheFileName('tv');
+    if ((await this._readVersion(name)) !== mtime) return null;
+    const text = await this._read(name);
+    return text !== null && text.length >= tvCacheMinChars ? text : null;
+  }
+
+  readMtime(type: string): Promise<number | null> {
+    return this._readVersion(channelCacheFileName(type));
+  }
+
+  write(text: string, mtime: number): Promise<void> {
+    return this._write(channelCacheFileName('tv'), text, mtime);
+  }
+
+  async readExtrasAny(): Promise<string | null> {
+    const text = await this._read(extrasCacheFileName);
+    return text !== null && text.length >= extrasCacheMinChars ? text : null;
+  }
+
+  readExtrasMtime(): Promise<number | null> {
+    return this._readVersion(extrasCacheFileName);
+  }
+
+  writeExtras(text: string, mtime: number): Promise<void> {
+    return this._write(extrasCacheFileName, text, mtime);
+  }
+}
+
+/** One cache per process, so the directory is looked up once. */
+export const channelCacheProvider = provider(
+  'channelCache',
+  (c) => new ChannelCacheIo(c.read(filesProvider)),
+);

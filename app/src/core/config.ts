@@ -73,3 +73,6 @@ export const PlayerHosts = {
   /** Radio hosting services whose addresses play as sound only. */
   radio: ['zeno.fm', 'radio.co', 'streamtheworld.com', 'radiojar.com'] as readonly string[],
 } as const;
+
+/** Public flag image service: serves each country's flag as "/w40/<iso>.png" over HTTPS. */
+export const flagHost = 'flagcdn.com';

@@ -1,0 +1,221 @@
+/**
+ * The browse screen's rules that do not need a view: what a list shows for a scope, a country
+ * and a search text, the headline above it, the chips, and the start-up address parameters.
+ */
+import { extrasFlatList, mergeChannelArrays } from '../../core/catalog/catalog_merge';
+import { matchesScope, newsRe, scopeSubject } from '../../core/catalog/classification';
+import { resolveChannelForPlay } from '../../core/catalog/resolve_channel';
+import type { Catalog, Channel, Country } from '../../core/models';
+
+export const scopes = ['all', 'channels', 'sports', 'movies', 'music', 'news'] as const;
+export type BrowseScope = (typeof scopes)[number];
+
+export function isBrowseScope(value: string): value is BrowseScope {
+  return (scopes as readonly string[]).includes(value);
+}
+
+export type ChipIcon = 'globe' | 'radio' | 'camera' | 'tv' | 'football' | 'film' | 'music' | 'newspaper';
+
+export interface ChipItem {
+  readonly key: BrowseScope;
+  readonly label: string;
+  readonly icon: ChipIcon;
+}
+
+export function chipItems(catalogType: string): readonly ChipItem[] {
+  const all: ChipItem = { key: 'all', label: 'All Country', icon: 'globe' };
+  if (catalogType === 'radio') return [all, { key: 'channels', label: 'Channels', icon: 'radio' }];
+  if (catalogType === 'webcams') return [all, { key: 'channels', label: 'Channels', icon: 'camera' }];
+  return [
+    all,
+    { key: 'channels', label: 'Channels', icon: 'tv' },
+    { key: 'sports', label: 'Sports', icon: 'football' },
+    { key: 'movies', label: 'Movies', icon: 'film' },
+    { key: 'music', label: 'Music', icon: 'music' },
+    { key: 'news', label: 'News', icon: 'newspaper' },
+  ];
+}
+
+export function hasScopeChips(catalogType: string): boolean {
+  return catalogType === 'tv' || catalogType === 'radio' || catalogType === 'webcams';
+}
+
+/** What the user has chosen on one browse screen. */
+export interface BrowseView {
+  readonly scope: string;
+  /** The opened country's code; only acts while the scope is "all". */
+  readonly country: string | null;
+  readonly favorites: boolean;
+  /** The search field's text, trimmed. */
+  readonly search: string;
+}
+
+export const initialView: BrowseView = { scope: 'all', country: null, favorites: false, search: '' };
+
+/** No chip is selected while a country is open or the favourites are on show. */
+export function chipSelected(key: string, view: BrowseView): boolean {
+  if (view.favorites || key !== view.scope) return false;
+  return key !== 'all' || view.country === null;
+}
+
+export function showsCountryList(view: BrowseView): boolean {
+  return view.scope === 'all' && view.country === null;
+}
+
+export function searchHint(view: BrowseView): string {
+  if (view.favorites) return 'Search favorites';
+  if (showsCountryList(view)) return 'Search countries';
+  return 'Search channels';
+}
+
+/** The first channel of each non-empty id, in order. */
+export function uniqueById(channels: readonly Channel[]): Channel[] {
+  const seen = new Set<string>();
+  const out: Channel[] = [];
+  for (const channel of channels) {
+    if (channel.id === '' || seen.has(channel.id)) continue;
+    seen.add(channel.id);
+    out.push(channel);
+  }
+  return out;
+}
+
+// Lower-cased names, computed once per record: a keystroke filters tens of thousands of rows.
+const lowerNames = new WeakMap<Channel, string>();
+
+function lowerName(channel: Channel): string {
+  let name = lowerNames.get(channel);
+  if (name === undefined) {
+    name = channel.name.toLowerCase();
+    lowerNames.set(channel, name);
+  }
+  return name;
+}
+
+/** The list before the search text applies: by opened country, by scope, or everything. */
+export function scopedChannels(catalog: Catalog, view: BrowseView): Channel[] {
+  const { channels, extras } = catalog;
+  if (view.scope === 'all' && view.country !== null) {
+    const code = view.country;
+    const c = code.toLowerCase();
+    const own = channels.filter((ch) => ch.country.toLowerCase() === c);
+    return mergeChannelArrays(own, extras.get(code) ?? extras.get(c) ?? []);
+  }
+  if (view.scope === 'sports' || view.scope === 'movies' || view.scope === 'music') {
+    const scope = view.scope;
+    return mergeChannelArrays(
+      channels.filter((ch) => matchesScope(ch, scope)),
+      extras.get(scope) ?? [],
+    );
+  }
+  if (view.scope === 'news') return uniqueById(channels.filter((ch) => newsRe.test(scopeSubject(ch))));
+  return mergeChannelArrays(channels, extrasFlatList(extras));
+}
+
+export function searchChannels(channels: readonly Channel[], search: string): readonly Channel[] {
+  if (search === '') return channels;
+  const q = search.toLowerCase();
+  return channels.filter((ch) => lowerName(ch).includes(q) || ch.country.includes(q));
+}
+
+function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
+  return a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/**
+ * The visible channels, memoised on (version, channel count, extras groups, scope, country,
+ * search): rebuilds that change none of these get the very same list back. The list before the
+ * search is kept on its own key, so typing filters without merging and sorting again.
+ */
+export class VisibleMemo {
+  private _baseKey: readonly unknown[] | null = null;
+  private _base: readonly Channel[] = [];
+  private _key: readonly unknown[] | null = null;
+  private _list: readonly Channel[] = [];
+
+  get(catalog: Catalog, view: BrowseView): readonly Channel[] {
+    const country = view.scope === 'all' ? view.country : null;
+    const baseKey = [catalog.mtime, catalog.channels.length, catalog.extras.size, view.scope, country];
+    const key = [...baseKey, view.search];
+    if (sameKey(this._key, key)) return this._list;
+    if (!sameKey(this._baseKey, baseKey)) {
+      this._base = scopedChannels(catalog, { ...view, country });
+      this._baseKey = baseKey;
+    }
+    this._list = searchChannels(this._base, view.search);
+    this._key = key;
+    return this._list;
+  }
+}
+
+/** The countries whose name or code contains the search text, in catalog order. */
+export function filterCountries(countries: readonly Country[], search: string): readonly Country[] {
+  const q = search.toLowerCase();
+  if (q === '') return countries;
+  return countries.filter((c) => c.name.toLowerCase().includes(q) || c.code.includes(q));
+}
+
+export function countryNameOf(catalog: Catalog, code: string): string {
+  return catalog.countries.find((c) => c.code === code)?.name ?? code.toUpperCase();
+}
+
+function noun(catalogType: string, scope: string): string {
+  if (catalogType === 'webcams') return 'CAMERAS';
+  switch (scope) {
+    case 'news':
+      return 'NEWS';
+    case 'music':
+      return 'MUSIC';
+    case 'movies':
+      return 'MOVIES';
+    case 'sports':
+      return 'SPORTS';
+    case 'channels':
+      return 'CHANNELS';
+    default:
+      return 'STATIONS';
+  }
+}
+
+/** The line above a channel list: "Germany · 57 STATIONS", "5234 CHANNELS | SHOWING 5190", "12 CAMERAS". */
+export function headlineText(count: number, catalog: Catalog, catalogType: string, view: BrowseView): string {
+  const n = noun(catalogType, view.scope);
+  if (view.scope === 'all' && view.country !== null) {
+    return `${countryNameOf(catalog, view.country)} · ${count} ${n}`;
+  }
+  const total = catalog.channels.length;
+  if (view.scope === 'channels' && !view.favorites && view.search === '' && count < total) {
+    return `${total} ${n} | SHOWING ${count}`;
+  }
+  return `${count} ${n}`;
+}
+
+/** The favourites view: stored order, filtered by name, each replaced by the catalog's best copy. */
+export function favoriteChannelsOf(
+  favorites: readonly Channel[],
+  catalog: Catalog,
+  search: string,
+): Channel[] {
+  const q = search.toLowerCase();
+  return favorites
+    .filter((f) => q === '' || f.name.toLowerCase().includes(q))
+    .map((f) => resolveChannelForPlay(f, catalog));
+}
+
+/** The Random pick: the clock in microseconds modulo the count (no random number generator). */
+export function randomIndex(nowMicros: number, length: number): number {
+  const r = nowMicros % length;
+  return r < 0 ? r + length : r;
+}
+
+/** Microseconds since the Unix epoch; sub-millisecond digits come from the monotonic clock. */
+export function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** The "scope" and "q" parameters of the address the app was started from. */
+export function startupParams(search: string): { scope: BrowseScope | null; q: string } {
+  const params = new URLSearchParams(search);
+  const scope = (params.get('scope') ?? '').toLowerCase();
+  return { scope: isBrowseScope(scope) ? scope : null, q: (params.get('q') ?? '').trim() };
+}

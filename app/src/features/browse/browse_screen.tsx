@@ -1,0 +1,636 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  Film,
+  Football,
+  Globe,
+  type LucideIcon,
+  Music,
+  Newspaper,
+  Radio,
+  RefreshCw,
+  Search,
+  Shuffle,
+  Star,
+  Tv,
+  Video,
+  X,
+} from 'lucide-react';
+import { type ReactNode, type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { catalogProvider } from '../../core/catalog/catalog_controller';
+import { isYoutubeUrl } from '../../core/catalog/catalog_stream_prefer';
+import {
+  ensureFavoritesMigrated,
+  favoritesPrefsKey,
+  readFavorites,
+  toggleFavorite,
+} from '../../core/catalog/favorites_store';
+import { resolveChannelForPlay } from '../../core/catalog/resolve_channel';
+import type { Catalog, Channel, Country } from '../../core/models';
+import { playProvider } from '../../core/player/play_controller';
+import { prefsProvider } from '../../core/providers';
+import { useEntry } from '../../platform/container_react';
+import {
+  type BrowseView,
+  type ChipIcon,
+  chipItems,
+  chipSelected,
+  favoriteChannelsOf,
+  filterCountries,
+  hasScopeChips,
+  headlineText,
+  initialView,
+  nowMicros,
+  randomIndex,
+  searchHint,
+  showsCountryList,
+  startupParams,
+  VisibleMemo,
+} from './browse_rules';
+import { _ChannelTile } from './channel_tile';
+import { FlagMark } from './flag_mark';
+import { _LetterMark } from './letter_mark';
+import './browse.css';
+
+export { _LetterMark } from './letter_mark';
+
+// The address the app was started from; later navigation does not change what a screen reads.
+const startupSearch = typeof location === 'undefined' ? '' : location.search;
+
+const chipIcons: Record<ChipIcon, LucideIcon> = {
+  globe: Globe,
+  radio: Radio,
+  camera: Video,
+  tv: Tv,
+  football: Football,
+  film: Film,
+  music: Music,
+  newspaper: Newspaper,
+};
+
+export const channelRowHeight = 64;
+export const countryRowHeight = 44;
+/** Pulling further than this (after damping) starts a reload on release. */
+const pullThreshold = 64;
+// A reload only starts work in the background; the indicator stays long enough to be seen.
+const minRefreshMs = 450;
+
+function isTouchDevice(): boolean {
+  if (typeof window === 'undefined') return false;
+  if (typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches) return true;
+  return (navigator.maxTouchPoints ?? 0) > 0 && 'ontouchstart' in window;
+}
+
+function startView(): BrowseView {
+  const { scope, q } = startupParams(startupSearch);
+  return { ...initialView, scope: scope ?? initialView.scope, search: q };
+}
+
+export function _ActionButton({
+  label,
+  icon,
+  active,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  active: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={active ? 'br-action is-active' : 'br-action'}
+      aria-pressed={active}
+      onClick={onClick}
+    >
+      {icon}
+      <span className="br-action-label">{label}</span>
+    </button>
+  );
+}
+
+export function _Chip({
+  label,
+  icon: Icon,
+  selected,
+  onClick,
+}: {
+  label: string;
+  icon: LucideIcon;
+  selected: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'br-chip is-selected' : 'br-chip'}
+      aria-pressed={selected}
+      onClick={onClick}
+    >
+      <Icon size={16} strokeWidth={2} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function _Bar({ width }: { width: number }) {
+  return <span className="br-bar" style={{ width }} />;
+}
+
+export function _SkeletonList() {
+  return (
+    <div className="br-skeleton" aria-busy="true">
+      <span className="br-visually-hidden">Loading</span>
+      {Array.from({ length: 10 }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: ten fixed placeholders
+        <div className="br-skeleton-row" key={i}>
+          <span className="br-skeleton-mark">
+            <_LetterMark text="TV" />
+          </span>
+          <span className="br-skeleton-bars">
+            <_Bar width={140} />
+            <_Bar width={42} />
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function _Message({
+  text,
+  actionLabel,
+  onAction,
+}: {
+  text: string;
+  actionLabel?: string;
+  onAction?: () => void;
+}) {
+  return (
+    <div className="br-message">
+      <p className="br-message-text">{text}</p>
+      {actionLabel !== undefined && onAction !== undefined ? (
+        <button type="button" className="br-text-button" onClick={onAction}>
+          {actionLabel}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+interface RefreshState {
+  readonly refreshing: boolean;
+  readonly refresh: () => void;
+}
+
+/** Runs a reload and holds the indicator until it completes (and for a moment at least). */
+function useRefresh(reload: () => Promise<void>): RefreshState {
+  const [refreshing, setRefreshing] = useState(false);
+  const alive = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, []);
+  const refresh = useCallback(() => {
+    if (timer.current !== null) return;
+    setRefreshing(true);
+    const started = Date.now();
+    const done = () => {
+      if (!alive.current) return;
+      const wait = Math.max(0, minRefreshMs - (Date.now() - started));
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (alive.current) setRefreshing(false);
+      }, wait);
+    };
+    reload().then(done, done);
+  }, [reload]);
+  return { refreshing, refresh };
+}
+
+interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  readonly rowHeight: number;
+  readonly itemKey: (item: T) => string;
+  readonly renderRow: (item: T) => ReactNode;
+  readonly label: string;
+  /** Changes when the list shows other content: the list then starts at its top. */
+  readonly resetKey: string;
+  readonly refresh: RefreshState;
+  readonly pullable: boolean;
+}
+
+/** A list that builds only the rows in view (plus a few), with pull to refresh on touch screens. */
+function VirtualList<T>({
+  items,
+  rowHeight,
+  itemKey,
+  renderRow,
+  label,
+  resetKey,
+  refresh,
+  pullable,
+}: VirtualListProps<T>) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : itemKey(item);
+    },
+    overscan: 6,
+    // Before the first measurement (and where nothing measures, as in tests) assume a phone screen.
+    initialRect: { width: 390, height: 800 },
+  });
+
+  const lastReset = useRef(resetKey);
+  useEffect(() => {
+    if (lastReset.current === resetKey) return;
+    lastReset.current = resetKey;
+    if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
+  }, [resetKey]);
+
+  const [pull, setPull] = useState(0);
+  const startY = useRef<number | null>(null);
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    const el = scrollRef.current;
+    const touch = e.touches[0];
+    startY.current = el !== null && el.scrollTop <= 0 && touch !== undefined ? touch.clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    const touch = e.touches[0];
+    if (startY.current === null || touch === undefined) return;
+    const dy = touch.clientY - startY.current;
+    if (dy <= 0 || (scrollRef.current?.scrollTop ?? 0) > 0) {
+      if (pull !== 0) setPull(0);
+      return;
+    }
+    setPull(Math.min(96, dy * 0.5));
+  };
+  const onTouchEnd = () => {
+    if (startY.current !== null && pull >= pullThreshold) refresh.refresh();
+    startY.current = null;
+    setPull(0);
+  };
+
+  const shownPull = refresh.refreshing ? pullThreshold * 0.75 : pull;
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div className="br-list-frame">
+      {pullable ? (
+        <div
+          className={refresh.refreshing ? 'br-pull is-refreshing' : 'br-pull'}
+          style={{
+            opacity: shownPull === 0 ? 0 : 1,
+            transform: `translate(-50%, ${shownPull - 40}px) rotate(${pull * 4}deg)`,
+          }}
+        >
+          <RefreshCw size={18} strokeWidth={2.2} aria-hidden="true" />
+          {refresh.refreshing ? <span className="br-visually-hidden">Refreshing</span> : null}
+        </div>
+      ) : null}
+      <div
+        ref={scrollRef}
+        className="br-list-scroll"
+        onTouchStart={pullable ? onTouchStart : undefined}
+        onTouchMove={pullable ? onTouchMove : undefined}
+        onTouchEnd={pullable ? onTouchEnd : undefined}
+        onTouchCancel={pullable ? onTouchEnd : undefined}
+      >
+        <ul
+          className="br-list-inner"
+          aria-label={label}
+          style={{
+            height: virtualizer.getTotalSize(),
+            transform: pull > 0 ? `translateY(${pull}px)` : undefined,
+          }}
+        >
+          {rows.map((row) => {
+            const item = items[row.index];
+            if (item === undefined) return null;
+            return (
+              <li
+                key={row.key}
+                className="br-list-row"
+                aria-setsize={items.length}
+                aria-posinset={row.index + 1}
+                style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+              >
+                {renderRow(item)}
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+    </div>
+  );
+}
+
+function CountryRow({ country, onOpen }: { country: Country; onOpen: (code: string) => void }) {
+  return (
+    <button
+      type="button"
+      className="br-country"
+      data-country-code={country.code}
+      onClick={() => onOpen(country.code)}
+    >
+      <FlagMark key={`country-flag-${country.code}`} code={country.code} large={false} />
+      <span className="br-country-name">{country.name}</span>
+      <span className="br-country-count">{country.channelCount}</span>
+    </button>
+  );
+}
+
+function screenLabel(type: string): string {
+  if (type === 'radio') return 'Radio stations';
+  if (type === 'webcams') return 'Webcams';
+  return 'Live TV';
+}
+
+function hasDirectStream(channel: Channel): boolean {
+  return channel.streams.some((s) => s !== '' && !isYoutubeUrl(s));
+}
+
+/**
+ * The content of the Live, Radio and Cam tabs: search, scope chips, Random and Favorites, and
+ * the country list or a channel list of the catalog of `type`.
+ */
+export function BrowseScreen({ type }: { type: string }) {
+  const controller = useEntry(catalogProvider(type));
+  const play = useEntry(playProvider);
+  const prefs = useEntry(prefsProvider);
+  const catalogState = useStore(controller.store);
+  const playingId = useStore(play.store, (s) => s.channel?.id ?? null);
+
+  const [view, setView] = useState<BrowseView>(startView);
+  const [field, setField] = useState(() => startView().search);
+  const [shownType, setShownType] = useState(type);
+  // Bumped when the stored favourites change, so the lists read them again.
+  const [favoritesRevision, setFavoritesRevision] = useState(0);
+  const memo = useRef(new VisibleMemo());
+  const alive = useRef(true);
+  const touch = useMemo(isTouchDevice, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  if (shownType !== type) {
+    setShownType(type);
+    setView(initialView);
+    setField('');
+  }
+
+  const catalog = catalogState.status === 'ready' ? catalogState.value : null;
+  const latest = useRef({ catalog, view, type });
+  latest.current = { catalog, view, type };
+
+  const reload = useCallback(() => controller.reload(), [controller]);
+  const refresh = useRefresh(reload);
+
+  const _visible = (c: Catalog): readonly Channel[] => memo.current.get(c, view);
+
+  const _playResolved = useCallback(
+    (channel: Channel, c: Catalog) => {
+      const target = hasDirectStream(channel) ? channel : resolveChannelForPlay(channel, c);
+      void play.playChannel(target, { catalogType: latest.current.type });
+    },
+    [play],
+  );
+
+  const onTap = useCallback(
+    (channel: Channel) => {
+      const c = latest.current.catalog;
+      if (c !== null) _playResolved(channel, c);
+    },
+    [_playResolved],
+  );
+
+  const _toggleFavorite = useCallback(
+    (channel: Channel) => {
+      const { catalog: c, type: t } = latest.current;
+      if (c === null) return;
+      toggleFavorite(channel, c, t, prefs).then(
+        () => {
+          if (alive.current) setFavoritesRevision((r) => r + 1);
+        },
+        () => {},
+      );
+    },
+    [prefs],
+  );
+
+  const _playRandom = () => {
+    if (catalog === null) return;
+    const visible = _visible(catalog);
+    if (visible.length === 0) return;
+    const channel = visible[randomIndex(nowMicros(), visible.length)];
+    if (channel !== undefined) _playResolved(channel, catalog);
+  };
+
+  // The favourites view moves an older shared list under this type's key on first use.
+  useEffect(() => {
+    if (!view.favorites || catalog === null) return;
+    if (prefs.getString(favoritesPrefsKey(type)) !== null) return;
+    ensureFavoritesMigrated(catalog, type, prefs).then(
+      () => {
+        if (alive.current) setFavoritesRevision((r) => r + 1);
+      },
+      () => {},
+    );
+  }, [view.favorites, catalog, type, prefs]);
+
+  const favoritesText = prefs.getString(favoritesPrefsKey(type));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stored text and revision say when to read again
+  const favorites = useMemo(
+    () => (catalog === null ? [] : readFavorites(catalog, type, prefs)),
+    [catalog, type, prefs, favoritesText, favoritesRevision],
+  );
+  const favoriteIds = useMemo(() => new Set(favorites.map((f) => f.id)), [favorites]);
+
+  const onSearch = (text: string) => {
+    setField(text);
+    const search = text.trim();
+    if (search !== view.search) setView((v) => ({ ...v, search }));
+  };
+
+  const onChip = (key: string) => setView((v) => ({ ...v, favorites: false, scope: key, country: null }));
+
+  const onCountry = useCallback(
+    (code: string) => {
+      setField('');
+      setView((v) => ({ ...v, search: '', country: code }));
+      if (latest.current.type !== 'tv') void controller.ensureCountry(code).catch(() => {});
+    },
+    [controller],
+  );
+
+  const renderTile = useCallback(
+    (channel: Channel) => (
+      <_ChannelTile
+        channel={channel}
+        catalogType={type}
+        favorite={favoriteIds.has(channel.id)}
+        playing={channel.id === playingId}
+        onTap={onTap}
+        onStar={_toggleFavorite}
+      />
+    ),
+    [type, favoriteIds, playingId, onTap, _toggleFavorite],
+  );
+
+  const _countryList = (c: Catalog) => {
+    const countries = filterCountries(c.countries, view.search);
+    if (countries.length === 0) return { node: <_Message text="No countries yet." />, refreshable: false };
+    return {
+      node: (
+        <VirtualList
+          items={countries}
+          rowHeight={countryRowHeight}
+          itemKey={(country) => country.code}
+          renderRow={(country) => <CountryRow country={country} onOpen={onCountry} />}
+          label="Countries"
+          resetKey={`countries|${view.search}`}
+          refresh={refresh}
+          pullable={touch}
+        />
+      ),
+      refreshable: true,
+    };
+  };
+
+  const _channelList = (channels: readonly Channel[], c: Catalog) => {
+    const headline = headlineText(channels.length, c, type, view);
+    return {
+      node: (
+        <div className="br-channels">
+          <div className="br-headline" data-testid="catalog-headline">
+            {headline}
+          </div>
+          {channels.length === 0 ? (
+            <_Message text="No channels match." />
+          ) : (
+            <VirtualList
+              items={channels}
+              rowHeight={channelRowHeight}
+              itemKey={(channel) => channel.id}
+              renderRow={renderTile}
+              label="Channels"
+              resetKey={`${view.favorites}|${view.scope}|${view.country ?? ''}|${view.search}`}
+              refresh={refresh}
+              pullable={touch}
+            />
+          )}
+        </div>
+      ),
+      refreshable: channels.length > 0,
+    };
+  };
+
+  const _body = (c: Catalog) => (showsCountryList(view) ? _countryList(c) : _channelList(_visible(c), c));
+
+  let body: { node: ReactNode; refreshable: boolean };
+  if (catalogState.status === 'loading') body = { node: <_SkeletonList />, refreshable: false };
+  else if (catalogState.status === 'failed' || catalog === null) {
+    body = {
+      node: (
+        <_Message text="Could not load the catalog." actionLabel="Retry" onAction={() => void reload()} />
+      ),
+      refreshable: false,
+    };
+  } else if (view.favorites)
+    body = _channelList(favoriteChannelsOf(favorites, catalog, view.search), catalog);
+  else body = _body(catalog);
+
+  const hint = searchHint(view);
+  return (
+    <section className="br-screen" aria-label={screenLabel(type)}>
+      <div className="br-top">
+        <div className="br-search-row">
+          <label className="br-search">
+            <Search className="br-search-icon" size={18} strokeWidth={2} aria-hidden="true" />
+            <input
+              type="search"
+              value={field}
+              placeholder={hint}
+              aria-label={hint}
+              enterKeyHint="search"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(e) => onSearch(e.target.value)}
+            />
+            {field !== '' ? (
+              <button
+                type="button"
+                className="br-search-clear"
+                aria-label="Clear search"
+                onClick={() => onSearch('')}
+              >
+                <X size={16} strokeWidth={2.2} aria-hidden="true" />
+              </button>
+            ) : null}
+          </label>
+          {touch ? null : (
+            <button
+              type="button"
+              className={refresh.refreshing ? 'br-refresh is-refreshing' : 'br-refresh'}
+              aria-label="Refresh"
+              title="Refresh"
+              disabled={!body.refreshable || refresh.refreshing}
+              onClick={refresh.refresh}
+            >
+              <RefreshCw size={18} strokeWidth={2} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        {hasScopeChips(type) ? (
+          <fieldset className="br-chips">
+            <legend className="br-visually-hidden">Categories</legend>
+            {chipItems(type).map((chip) => (
+              <_Chip
+                key={chip.key}
+                label={chip.label}
+                icon={chipIcons[chip.icon]}
+                selected={chipSelected(chip.key, view)}
+                onClick={() => onChip(chip.key)}
+              />
+            ))}
+          </fieldset>
+        ) : null}
+        <div className="br-actions">
+          <_ActionButton
+            label="Random"
+            icon={<Shuffle size={15} strokeWidth={2.2} aria-hidden="true" />}
+            active={false}
+            onClick={_playRandom}
+          />
+          <_ActionButton
+            label="Favorites"
+            icon={
+              <Star
+                size={15}
+                strokeWidth={2.2}
+                fill={view.favorites ? 'currentColor' : 'none'}
+                aria-hidden="true"
+              />
+            }
+            active={view.favorites}
+            onClick={() => setView((v) => ({ ...v, favorites: !v.favorites }))}
+          />
+        </div>
+      </div>
+      <div className="br-body">{body.node}</div>
+    </section>
+  );
+}

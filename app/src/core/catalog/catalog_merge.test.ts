@@ -1,0 +1,341 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Channel, Country } from '../models';
+import {
+  _countriesFrom,
+  catalogNormalizeName,
+  channelIdentityKey,
+  channelNameAliases,
+  countriesFrom,
+  extrasFlatList,
+  mergeChannelArrays,
+  mergeCountryLists,
+  mergedCountryCount,
+  mergedDisplayNames,
+  normalizeName,
+} from './catalog_merge';
+import { countryName, countryNames } from './country_names';
+
+function ch(
+  fields: Partial<{
+    id: string;
+    name: string;
+    country: string;
+    logo: string | null;
+    streams: string[];
+    youtube: string[];
+  }>,
+): Channel {
+  return new Channel({ id: fields.id ?? '', name: fields.name ?? '', ...fields });
+}
+
+describe('normalizeName', () => {
+  it.each([
+    ['Somoy TV (HD)', 'somoy tv'],
+    ['SOMOY TV HD', 'somoy tv'],
+    ['Somoy-TV live', 'somoy tv'],
+    ['Willow TV', 'willow tv'],
+    ['  Canal+  4K ', 'canal+'],
+    ['HDTV One', 'hdtv one'],
+    ['News (Backup) (720p) FHD', 'news'],
+    ['Star(x)Plus', 'star plus'],
+    ['Live Live live', ''],
+    ['বাংলা টিভি', ''],
+    ['Télé Québec', 't l qu bec'],
+    ['sd-hd_uhd', ''],
+    ['Kabaddi 24 x 7', 'kabaddi 24 x 7'],
+    ['', ''],
+  ])('%j -> %j', (name, expected) => {
+    expect(normalizeName(name)).toBe(expected);
+  });
+
+  it('yields only a-z, 0-9, "+" and single inner spaces', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (name) => {
+        const n = normalizeName(name);
+        expect(n).toMatch(/^(?:[a-z0-9+]+(?: [a-z0-9+]+)*)?$/);
+        expect(normalizeName(name)).toBe(n);
+      }),
+    );
+  });
+});
+
+describe('catalogNormalizeName', () => {
+  it('maps every alias onto its canonical name', () => {
+    expect(channelNameAliases.size).toBe(25);
+    for (const [alias, canonical] of channelNameAliases) expect(catalogNormalizeName(alias)).toBe(canonical);
+  });
+
+  it.each([
+    ['Willow TV', 'willow sports fast'],
+    ['Bangladesh Television HD', 'btv'],
+    ['TSports', 't sports'],
+    ['FIFA+ US', 'fifa+ united states'],
+    ['FIFA Plus', 'fifa+'],
+    ['Willow TV Extra', 'willow tv extra'],
+    ['Kabaddi 24 X 7 (IN)', 'kabaddi 24x7'],
+  ])('%j -> %j (whole-key lookup only)', (name, expected) => {
+    expect(catalogNormalizeName(name)).toBe(expected);
+  });
+});
+
+describe('channelIdentityKey', () => {
+  it.each([
+    [{ id: 'ABC ', name: 'x' }, 'id:abc'],
+    [{ id: ' abc', name: 'other', country: 'in' }, 'id:abc'],
+    [{ id: '', name: 'NTV HD', country: 'bd' }, 'bd|ntv'],
+    [{ id: '   ', name: 'Willow', country: 'US' }, 'us|willow sports fast'],
+    [{ id: '', name: 'Somoy TV', country: '' }, '|somoy tv'],
+    [{ id: '', name: 'বাংলা', country: 'bd' }, ''],
+    [{ id: '', name: '', country: 'bd' }, ''],
+  ])('%j -> %j', (fields, expected) => {
+    expect(channelIdentityKey(ch(fields))).toBe(expected);
+  });
+});
+
+describe('mergeChannelArrays', () => {
+  it('merges ids that differ in case and blanks, keeping the first id as it was', () => {
+    const out = mergeChannelArrays([ch({ id: 'ABC ', name: 'Abc' })], [ch({ id: 'abc', name: 'abc two' })]);
+    expect(out.map((c) => [c.id, c.name])).toEqual([['ABC ', 'Abc']]);
+  });
+
+  it('gives a channel without id its identity key as id and the display name', () => {
+    const [c] = mergeChannelArrays([ch({ id: '', country: 'bd', name: 'NTV HD' })], []);
+    expect(c?.id).toBe('bd|ntv');
+    expect(c?.name).toBe('NTV');
+  });
+
+  it.each([...mergedDisplayNames])('shows %j as %j', (canonical, display) => {
+    const [c] = mergeChannelArrays([ch({ id: 'x', name: canonical.toUpperCase() })], []);
+    expect(c?.name).toBe(display);
+    // The display name is stable under a second merge.
+    expect(mergeChannelArrays([c as Channel], [])[0]?.name).toBe(display);
+  });
+
+  it('shows aliases by their canonical display name', () => {
+    const out = mergeChannelArrays(
+      [ch({ id: 'a', name: 'Discovery Channel India' })],
+      [ch({ id: 'b', name: 'Willow TV' })],
+    );
+    expect(out.map((c) => c.name)).toEqual(['Discovery Channel (India) HD', 'Willow Sports FAST']);
+  });
+
+  it('folds later copies: union of addresses in order, first non-empty logo', () => {
+    const out = mergeChannelArrays(
+      [ch({ id: 'x', name: 'X', streams: ['a', 'b'], youtube: ['y1'] })],
+      [
+        ch({
+          id: 'X',
+          name: 'X2',
+          streams: ['b', 'c', 'c'],
+          youtube: ['y1', 'y2'],
+          logo: 'L2',
+          country: 'in',
+        }),
+        ch({ id: 'x ', name: 'X3', logo: 'L3' }),
+      ],
+    );
+    expect(out).toHaveLength(1);
+    expect(out[0]?.streams).toEqual(['a', 'b', 'c']);
+    expect(out[0]?.youtube).toEqual(['y1', 'y2']);
+    expect(out[0]?.logo).toBe('L2');
+    expect(out[0]?.country).toBe('');
+    expect(out[0]?.name).toBe('X');
+  });
+
+  it('keeps the entry logo when it has one', () => {
+    const out = mergeChannelArrays(
+      [ch({ id: 'x', name: 'X', logo: 'L1' })],
+      [ch({ id: 'x', name: 'X', logo: 'L2' })],
+    );
+    expect(out[0]?.logo).toBe('L1');
+  });
+
+  it('drops a duplicate inside the first list only when a fold happens', () => {
+    const alone = mergeChannelArrays([ch({ id: 'x', name: 'X', streams: ['a', 'a'] })], []);
+    expect(alone[0]?.streams).toEqual(['a', 'a']);
+    const folded = mergeChannelArrays(
+      [ch({ id: 'x', name: 'X', streams: ['a', 'a'] })],
+      [ch({ id: 'x', name: 'X' })],
+    );
+    expect(folded[0]?.streams).toEqual(['a']);
+  });
+
+  it('skips channels without name or identity and sorts by lower-cased name', () => {
+    const out = mergeChannelArrays(
+      [ch({ id: 'n', name: '' }), ch({ id: '', name: 'বাংলা' }), ch({ id: 'b', name: 'beta' })],
+      [ch({ id: 'a', name: 'Alpha' }), ch({ id: 'c', name: 'Gamma' }), ch({ id: 'z', name: 'ZULU' })],
+    );
+    expect(out.map((c) => c.name)).toEqual(['Alpha', 'beta', 'Gamma', 'ZULU']);
+  });
+
+  it('never changes its inputs and copies their lists', () => {
+    const streams = ['a'];
+    const a = ch({ id: 'x', name: 'X', streams });
+    const out = mergeChannelArrays([a], [ch({ id: 'x', name: 'X', streams: ['b'] })]);
+    expect(a.streams).toEqual(['a']);
+    expect(out[0]).not.toBe(a);
+  });
+
+  it('holds every identifiable key once, sorted (property)', () => {
+    const row = fc.record({
+      id: fc.constantFrom('', 'a', 'A ', 'b', 'c'),
+      name: fc.constantFrom('', 'NTV', 'ntv hd', 'Somoy TV', 'Beta', 'বাংলা'),
+      country: fc.constantFrom('', 'bd', 'in'),
+      streams: fc.array(fc.constantFrom('s1', 's2', 's3'), { maxLength: 3 }),
+    });
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 12 }), fc.array(row, { maxLength: 12 }), (first, second) => {
+        const a = first.map((r) => ch(r));
+        const b = second.map((r) => ch(r));
+        const out = mergeChannelArrays(a, b);
+        const expectedKeys = new Set(
+          [...a, ...b].filter((c) => c.name !== '' && channelIdentityKey(c) !== '').map(channelIdentityKey),
+        );
+        // A channel without id is given its identity key as id, hence the "id:" form afterwards.
+        const asMerged = new Set([...expectedKeys].map((k) => (k.startsWith('id:') ? k : `id:${k}`)));
+        expect(new Set(out.map(channelIdentityKey))).toEqual(asMerged);
+        expect(out).toHaveLength(expectedKeys.size);
+        const names = out.map((c) => c.name.toLowerCase());
+        expect(names).toEqual([...names].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+      }),
+    );
+  });
+});
+
+describe('extrasFlatList', () => {
+  it('flattens in map order, keeps duplicates and drops nameless channels', () => {
+    const a = ch({ id: 'a', name: 'A' });
+    const extras = new Map([
+      ['sports', [a, ch({ id: 'n', name: '' })]],
+      ['bd', [a, ch({ id: 'b', name: 'B' })]],
+    ]);
+    expect(extrasFlatList(extras).map((c) => c.id)).toEqual(['a', 'a', 'b']);
+  });
+});
+
+describe('countryName', () => {
+  it('has the 174 names', () => {
+    expect(countryNames.size).toBe(174);
+    expect(countryNames.get('ci')).toBe("Côte d'Ivoire");
+    expect(countryNames.get('re')).toBe('Réunion');
+  });
+
+  it.each([
+    ['UK', 'United Kingdom'],
+    [' bd ', 'Bangladesh'],
+    ['xk', 'Kosovo'],
+    ['gb', 'GB'],
+    ['zz', 'ZZ'],
+    ['   ', 'Unknown'],
+    ['', 'Unknown'],
+  ])('%j -> %j', (code, expected) => {
+    expect(countryName(code)).toBe(expected);
+  });
+});
+
+describe('countriesFrom', () => {
+  const many = (n: number, country: string, prefix = country) =>
+    Array.from({ length: n }, (_, i) => ch({ id: `${prefix}${i}`, name: `C${i}`, country }));
+
+  it.each([
+    ['tv without Bangladeshi channels', 'tv', [], 64],
+    ['tv with 10', 'tv', many(10, 'bd'), 64],
+    ['tv with 100', 'tv', many(100, 'bd'), 100],
+    ['radio with 10', 'radio', many(10, 'bd'), 10],
+  ])('%s: bd counts %i', (_label, type, channels, expected) => {
+    const bd = countriesFrom(channels, new Map(), type).find((c) => c.code === 'bd');
+    expect(bd?.channelCount).toBe(expected);
+    expect(bd?.name).toBe('Bangladesh');
+  });
+
+  it('has no bd entry for radio without Bangladeshi channels', () => {
+    expect(countriesFrom(many(2, 'in'), new Map(), 'radio').map((c) => c.code)).toEqual(['in']);
+  });
+
+  it('counts extras under their key, skips scope keys, empty keys and ids, and counts an id once per key', () => {
+    const list = [
+      ...many(3, 'in'),
+      ch({ id: '', name: 'No id', country: 'in' }),
+      ch({ id: 'x', name: 'X', country: '' }),
+    ];
+    const extras = new Map([
+      ['in', [ch({ id: 'in0', name: 'dup', country: 'in' }), ch({ id: 'e1', name: 'E1', country: 'us' })]],
+      ['sports', many(5, 'in', 's')],
+      ['news', many(5, 'np', 'n')],
+      ['music', many(2, 'fr', 'm')],
+      ['movies', many(2, 'fr', 'v')],
+      ['np', [ch({ id: 'in0', name: 'same id other key', country: 'in' })]],
+    ]);
+    const out = _countriesFrom(list, extras, 'radio');
+    expect(out.map((c) => [c.code, c.channelCount])).toEqual([
+      ['in', 4],
+      ['np', 1],
+    ]);
+  });
+
+  it('sorts by name exactly, upper-case unknown codes included', () => {
+    const channels = [
+      ch({ id: '1', name: 'a', country: 'zw' }),
+      ch({ id: '2', name: 'a', country: 'zz' }),
+      ch({ id: '3', name: 'a', country: 'cu' }),
+      ch({ id: '4', name: 'a', country: 'ci' }),
+    ];
+    expect(countriesFrom(channels, new Map(), 'radio').map((c) => c.name)).toEqual([
+      'Cuba',
+      "Côte d'Ivoire",
+      'ZZ',
+      'Zimbabwe',
+    ]);
+  });
+});
+
+describe('mergeCountryLists', () => {
+  it('prefers the remote name unless it only repeats the code', () => {
+    const out = mergeCountryLists(
+      [new Country('in', 'India', 3), new Country('bd', 'Bangladesh', 70)],
+      [new Country('in', 'IN', 5), new Country('bd', '  Bangla Desh ', 2), new Country('np', '', 1)],
+      'tv',
+    );
+    expect(out.map((c) => [c.code, c.name, c.channelCount])).toEqual([
+      ['bd', 'Bangla Desh', 70],
+      ['in', 'India', 5],
+      ['np', 'Nepal', 1],
+    ]);
+  });
+
+  it('keeps local codes first, then remote ones; a later duplicate replaces an earlier one; empty codes are skipped', () => {
+    const out = mergeCountryLists(
+      [new Country('fr', 'first', 1), new Country('', 'Nothing', 9), new Country('fr', 'France local', 2)],
+      [new Country('de', 'Germany', 0)],
+      'radio',
+    );
+    expect(out.map((c) => [c.code, c.name, c.channelCount])).toEqual([
+      ['fr', 'France local', 2],
+      ['de', 'Germany', 0],
+    ]);
+  });
+
+  it('sorts by lower-cased name', () => {
+    const out = mergeCountryLists([], [new Country('a1', 'beta', 1), new Country('a2', 'Alpha', 1)], 'radio');
+    expect(out.map((c) => c.name)).toEqual(['Alpha', 'beta']);
+  });
+});
+
+describe('mergedCountryCount', () => {
+  it.each([
+    ['tv', 'in', 5, 3, 5],
+    ['tv', 'in', 3, 5, 5],
+    ['tv', 'in', undefined, 7, 7],
+    ['tv', 'bd', 10, 20, 64],
+    ['tv', 'bd', undefined, 0, 64],
+    ['tv', 'bd', 100, 20, 100],
+    ['radio', 'in', 0, 7, 7],
+    ['radio', 'in', 3, 7, 3],
+    ['radio', 'in', undefined, 7, 7],
+    ['radio', 'bd', 2, 0, 2],
+    ['webcams', 'in', -1, 4, 4],
+  ])('%s %s remote %j local %i -> %i', (type, code, remote, local, expected) => {
+    expect(mergedCountryCount(remote, code, local, type)).toBe(expected);
+  });
+});

@@ -1,0 +1,80 @@
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendFile } from '../static_app.js';
+import type { CatalogService } from './catalog_service.js';
+import { type CatalogType, isCatalogType } from './rows.js';
+import type { DocKey } from './store.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function queryText(request: FastifyRequest, key: string): string | undefined {
+  const query = request.query;
+  if (typeof query !== 'object' || query === null) return undefined;
+  const value = (query as Record<string, unknown>)[key];
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
+  return undefined;
+}
+
+/** The "type" query of the catalog routes; absent means the TV catalog. */
+export function catalogTypeOf(request: FastifyRequest, reply: FastifyReply): CatalogType | null {
+  const raw = (queryText(request, 'type') ?? 'tv').trim().toLowerCase();
+  if (isCatalogType(raw)) return raw;
+  void reply.code(400).send({
+    ok: false,
+    message: 'Unknown catalog type.',
+    errors: { type: ['The type must be tv, radio or webcams.'] },
+  });
+  return null;
+}
+
+export function registerCatalogRoutes(app: FastifyInstance, catalogs: CatalogService): void {
+  app.get('/api/v1/catalog', async (_request, reply) => {
+    return reply.type(JSON_TYPE).header('Cache-Control', 'no-cache').send(catalogs.index.versionBody);
+  });
+
+  const serveDocument = (key: DocKey) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const file = catalogs.store.filePath(key);
+    if (file) {
+      try {
+        const st = await stat(file);
+        const entry = catalogs.store.entry(key);
+        reply.header('X-Catalog-Version', String(entry?.mtime ?? 0));
+        return await sendFile(request, reply, { file, size: st.size, mtimeMs: st.mtimeMs }, 'no-cache');
+      } catch {
+        // Replaced between the lookup and the read: fall through to the refusal below.
+      }
+    }
+    return reply.code(404).send({ ok: false, message: 'That catalog is not available.' });
+  };
+  app.get('/data/all-channels.json', serveDocument('tv'));
+  app.get('/data/extra-channels.json', serveDocument('extras'));
+  app.get('/data/radio-all-channels.json', serveDocument('radio'));
+  app.get('/data/webcams-all-channels.json', serveDocument('webcams'));
+
+  app.get('/api/countries', async (request, reply) => {
+    const type = catalogTypeOf(request, reply);
+    if (type === null) return reply;
+    return reply
+      .type(JSON_TYPE)
+      .header('Cache-Control', 'no-cache')
+      .send(catalogs.index.types[type].countriesBody);
+  });
+
+  app.get<{ Params: { code: string } }>('/api/channels/:code', async (request, reply) => {
+    const type = catalogTypeOf(request, reply);
+    if (type === null) return reply;
+    const code = request.params.code.trim().toLowerCase();
+    if (!/^[a-z0-9-]{1,16}$/.test(code)) {
+      return reply.code(400).send({
+        ok: false,
+        message: 'Unknown country code.',
+        errors: { code: ['The country code must be a short code such as bd.'] },
+      });
+    }
+    return reply
+      .type(JSON_TYPE)
+      .header('Cache-Control', 'no-cache')
+      .send(catalogs.index.types[type].channelsBody(code));
+  });
+}

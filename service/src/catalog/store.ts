@@ -1,0 +1,364 @@
+import { createHash } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { isAtomicTemp, writeFileAtomic } from '../fs_atomic.js';
+import { type CatalogType, isChannelDocumentShape, isExtrasDocumentShape, isJsonObject } from './rows.js';
+
+// Layout of <data>/catalog/: one immutable document file per version ("tv.1718000000.json") and
+// manifest.json naming the current file and version of each document. A replacement writes the new
+// document under a new name first and then swaps the manifest by rename: the manifest is the commit
+// point, so a crash in between leaves the old pair in force and only an orphan file, removed later.
+
+export type DocKey = CatalogType | 'extras';
+export const DOC_KEYS: readonly DocKey[] = ['tv', 'radio', 'webcams', 'extras'];
+
+/** File names of the bundled sample (the app's asset files). */
+export const SAMPLE_FILES: Readonly<Record<DocKey, string>> = {
+  tv: 'all-channels.json',
+  radio: 'radio-all-channels.json',
+  webcams: 'webcams-all-channels.json',
+  extras: 'extra-channels.json',
+};
+
+export type EntrySource = 'sample' | 'import' | 'empty';
+
+export interface ManifestEntry {
+  readonly file: string;
+  /** Version of the document in seconds since the epoch; grows on every replacement. */
+  readonly mtime: number;
+  readonly source: EntrySource;
+  readonly sampleHash?: string;
+}
+
+export type Manifest = Readonly<Partial<Record<DocKey, ManifestEntry>>>;
+
+export interface StoreFaults {
+  /** Runs after the document is in place and before the manifest names it (crash tests). */
+  readonly afterDocumentWrite?: () => Promise<void> | void;
+}
+
+export interface CatalogStoreOptions {
+  /** Clock in milliseconds (versions are its whole seconds). */
+  readonly now?: () => number;
+  readonly faults?: StoreFaults;
+}
+
+const MANIFEST = 'manifest.json';
+const LOCK = '.write.lock';
+const DOC_FILE = /^(tv|radio|webcams|extras)\.(\d{1,12})\.json$/;
+
+export class CatalogError extends Error {}
+
+function isDocKey(value: string): value is DocKey {
+  return (DOC_KEYS as readonly string[]).includes(value);
+}
+
+function readEntry(value: unknown): ManifestEntry | null {
+  if (!isJsonObject(value)) return null;
+  const { file, mtime, source, sampleHash } = value;
+  if (typeof file !== 'string' || !DOC_FILE.test(file)) return null;
+  if (typeof mtime !== 'number' || !Number.isSafeInteger(mtime) || mtime < 0) return null;
+  if (source !== 'sample' && source !== 'import' && source !== 'empty') return null;
+  return { file, mtime, source, ...(typeof sampleHash === 'string' ? { sampleHash } : {}) };
+}
+
+function readManifest(value: unknown): Manifest | null {
+  if (!isJsonObject(value) || !isJsonObject(value.entries)) return null;
+  const out: Partial<Record<DocKey, ManifestEntry>> = {};
+  for (const [key, raw] of Object.entries(value.entries)) {
+    if (!isDocKey(key)) continue;
+    const entry = readEntry(raw);
+    if (entry) out[key] = entry;
+  }
+  return out;
+}
+
+export function sha256(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** Checks that text is a document of its kind; returns the parsed value. */
+export function parseDocument(key: DocKey, text: string): unknown {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (error) {
+    throw new CatalogError(`The ${key} document is not valid JSON: ${(error as Error).message}`);
+  }
+  const fits = key === 'extras' ? isExtrasDocumentShape(doc) : isChannelDocumentShape(doc);
+  if (!fits) {
+    throw new CatalogError(
+      key === 'extras'
+        ? 'The extras document must be a JSON object of row lists.'
+        : `The ${key} document must be a JSON array of rows or an object with "channels".`,
+    );
+  }
+  return doc;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class CatalogStore {
+  readonly dir: string;
+  private _manifest: Manifest = {};
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _now: () => number;
+  private readonly _faults: StoreFaults;
+
+  constructor(dataDir: string, options: CatalogStoreOptions = {}) {
+    this.dir = path.join(dataDir, 'catalog');
+    this._now = options.now ?? Date.now;
+    this._faults = options.faults ?? {};
+  }
+
+  get manifest(): Manifest {
+    return this._manifest;
+  }
+
+  entry(key: DocKey): ManifestEntry | undefined {
+    return this._manifest[key];
+  }
+
+  filePath(key: DocKey): string | null {
+    const entry = this._manifest[key];
+    return entry ? path.join(this.dir, entry.file) : null;
+  }
+
+  /** Reads the manifest (rebuilding it from the newest complete documents when it is missing or unreadable). */
+  async open(): Promise<Manifest> {
+    await mkdir(this.dir, { recursive: true });
+    this._manifest = await this._loadManifest();
+    return this._manifest;
+  }
+
+  /** Re-reads the manifest written by another process; returns true when it changed. */
+  async reload(): Promise<boolean> {
+    const next = await this._loadManifest();
+    const changed = JSON.stringify(next) !== JSON.stringify(this._manifest);
+    this._manifest = next;
+    return changed;
+  }
+
+  async manifestStamp(): Promise<string> {
+    try {
+      const st = await stat(path.join(this.dir, MANIFEST));
+      return `${st.ino}:${st.size}:${st.mtimeMs}`;
+    } catch {
+      return 'none';
+    }
+  }
+
+  async readText(key: DocKey): Promise<string | null> {
+    const file = this.filePath(key);
+    if (!file) return null;
+    return readFile(file, 'utf8');
+  }
+
+  /** Replaces one document and gives it a new version. The text must be a document of its kind. */
+  replace(key: DocKey, text: string, source: EntrySource, sampleHash?: string): Promise<ManifestEntry> {
+    parseDocument(key, text);
+    return this._serial(() => this._withLock(() => this._replace(key, text, source, sampleHash)));
+  }
+
+  /**
+   * Puts the bundled sample in place of documents that nothing was imported into: missing ones, empty
+   * placeholders, and earlier copies of a sample whose files have since changed.
+   */
+  async seedFromSample(sampleDir: string): Promise<DocKey[]> {
+    const seeded: DocKey[] = [];
+    for (const key of DOC_KEYS) {
+      const current = this._manifest[key];
+      if (current?.source === 'import') continue;
+      let text: string | null = null;
+      try {
+        text = await readFile(path.join(sampleDir, SAMPLE_FILES[key]), 'utf8');
+      } catch {
+        text = null;
+      }
+      if (text !== null) {
+        const hash = sha256(text);
+        if (current?.source === 'sample' && current.sampleHash === hash) continue;
+        try {
+          await this.replace(key, text, 'sample', hash);
+          seeded.push(key);
+          continue;
+        } catch (error) {
+          if (!(error instanceof CatalogError)) throw error;
+          // A broken sample file falls through to the empty placeholder.
+        }
+      }
+      if (!current) await this.replace(key, key === 'extras' ? '{}' : '[]', 'empty');
+    }
+    return seeded;
+  }
+
+  /** Removes temporary files and documents that the manifest no longer names, keeping each one's previous file. */
+  async cleanup(keepPrevious = true): Promise<void> {
+    await this._serial(() => this._withLock(() => this._cleanup(keepPrevious)));
+  }
+
+  private async _replace(
+    key: DocKey,
+    text: string,
+    source: EntrySource,
+    sampleHash: string | undefined,
+  ): Promise<ManifestEntry> {
+    // Another process may have committed since this one last looked.
+    this._manifest = await this._loadManifest();
+    const previous = this._manifest[key];
+    const mtime = Math.max(Math.floor(this._now() / 1000), (previous?.mtime ?? 0) + 1);
+    const entry: ManifestEntry = {
+      file: `${key}.${mtime}.json`,
+      mtime,
+      source,
+      ...(sampleHash ? { sampleHash } : {}),
+    };
+    await writeFileAtomic(path.join(this.dir, entry.file), text);
+    await this._faults.afterDocumentWrite?.();
+    const next: Manifest = { ...this._manifest, [key]: entry };
+    await writeFileAtomic(
+      path.join(this.dir, MANIFEST),
+      `${JSON.stringify({ format: 1, entries: next }, null, 1)}\n`,
+    );
+    this._manifest = next;
+    await this._cleanup(true);
+    return entry;
+  }
+
+  private async _cleanup(keepPrevious: boolean): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return;
+    }
+    const keep = new Set(Object.values(this._manifest).map((e) => e.file));
+    if (keepPrevious) {
+      // Per key, the newest superseded file stays one generation so that a download under way can finish.
+      const previous = new Map<DocKey, { file: string; mtime: number }>();
+      for (const name of names) {
+        const match = DOC_FILE.exec(name);
+        if (!match) continue;
+        const key = match[1] as DocKey;
+        const mtime = Number(match[2]);
+        const entry = this._manifest[key];
+        if (!entry || mtime >= entry.mtime) continue;
+        const best = previous.get(key);
+        if (!best || mtime > best.mtime) previous.set(key, { file: name, mtime });
+      }
+      for (const p of previous.values()) keep.add(p.file);
+    }
+    // Under the writer lock nobody is half-way through a replacement, so any other document file
+    // (including one newer than the manifest, left by a writer that died) and any temporary file is garbage.
+    for (const name of names) {
+      if ((DOC_FILE.test(name) && !keep.has(name)) || isAtomicTemp(name)) {
+        await rm(path.join(this.dir, name), { force: true });
+      }
+    }
+  }
+
+  private async _loadManifest(): Promise<Manifest> {
+    let text: string | null = null;
+    try {
+      text = await readFile(path.join(this.dir, MANIFEST), 'utf8');
+    } catch {
+      text = null;
+    }
+    if (text !== null) {
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+      const manifest = readManifest(parsed);
+      if (manifest) {
+        const present: Partial<Record<DocKey, ManifestEntry>> = {};
+        for (const key of DOC_KEYS) {
+          const entry = manifest[key];
+          if (entry && (await this._exists(entry.file))) present[key] = entry;
+        }
+        return present;
+      }
+    }
+    return this._recoverFromFiles();
+  }
+
+  /** Without a readable manifest each key takes its newest complete document, its version from its name. */
+  private async _recoverFromFiles(): Promise<Manifest> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return {};
+    }
+    const out: Partial<Record<DocKey, ManifestEntry>> = {};
+    for (const name of names) {
+      const match = DOC_FILE.exec(name);
+      if (!match) continue;
+      const key = match[1] as DocKey;
+      const mtime = Number(match[2]);
+      const best = out[key];
+      if (!best || mtime > best.mtime) out[key] = { file: name, mtime, source: 'import' };
+    }
+    return out;
+  }
+
+  private async _exists(file: string): Promise<boolean> {
+    try {
+      return (await stat(path.join(this.dir, file))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Cross-process writer lock (the import command and a running service share the folder). */
+  private async _withLock<T>(work: () => Promise<T>): Promise<T> {
+    await mkdir(this.dir, { recursive: true });
+    const lockFile = path.join(this.dir, LOCK);
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      try {
+        const handle = await open(lockFile, 'wx');
+        await handle.writeFile(String(process.pid));
+        await handle.close();
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const owner = Number(await readFile(lockFile, 'utf8').catch(() => ''));
+        const age = await stat(lockFile).then(
+          (st) => Date.now() - st.mtimeMs,
+          () => 0,
+        );
+        const ownerKnown = Number.isInteger(owner) && owner > 0;
+        if ((ownerKnown && !processAlive(owner)) || (!ownerKnown && age > 10_000)) {
+          await rm(lockFile, { force: true });
+          continue;
+        }
+        if (Date.now() > deadline)
+          throw new CatalogError(`The catalog folder is locked by process ${owner}.`);
+        await sleep(50);
+      }
+    }
+    try {
+      return await work();
+    } finally {
+      await rm(lockFile, { force: true });
+    }
+  }
+}

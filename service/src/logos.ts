@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import type { CatalogService } from './catalog/catalog_service.js';
+import { catalogTypeOf } from './catalog/routes.js';
+
+export const MAX_LOGO_QUERIES = 100;
+const MAX_QUERY_LENGTH = 16 * 1024;
+
+export interface LogoQuery {
+  readonly name: string;
+  readonly country: string;
+}
+
+/**
+ * Reads "name|country,name|country,…" (sent without escaping). A name may itself hold a comma: a piece
+ * without "|" is joined to the piece after it; the country is what follows the last "|". The texts are
+ * kept as sent, since the reply's keys must be the app's own texts in lower case.
+ */
+export function readLogoQuery(q: string): LogoQuery[] {
+  const out: LogoQuery[] = [];
+  let carry: string | null = null;
+  for (const piece of q.split(',')) {
+    const text: string = carry === null ? piece : `${carry},${piece}`;
+    const bar = text.lastIndexOf('|');
+    if (bar < 0) {
+      carry = text;
+      continue;
+    }
+    carry = null;
+    const name = text.slice(0, bar);
+    if (name.trim() !== '') out.push({ name, country: text.slice(bar + 1) });
+  }
+  if (carry !== null && carry.trim() !== '') out.push({ name: carry, country: '' });
+  return out;
+}
+
+export function registerLogos(app: FastifyInstance, catalogs: CatalogService): void {
+  app.get('/api/logos', async (request, reply) => {
+    const type = catalogTypeOf(request, reply);
+    if (type === null) return reply;
+    const query = request.query as Record<string, unknown>;
+    const q = typeof query.q === 'string' ? query.q : '';
+    if (q.length > MAX_QUERY_LENGTH) {
+      return reply
+        .code(422)
+        .send({ ok: false, message: 'Too many names.', errors: { q: ['Too many names.'] } });
+    }
+    const index = catalogs.index.types[type];
+    const logos: Record<string, string> = {};
+    for (const { name, country } of readLogoQuery(q).slice(0, MAX_LOGO_QUERIES)) {
+      // The app looks the reply up by its own texts in lower case: "country|name", then the name alone.
+      const both = country.trim() === '' ? undefined : index.logoFor(country, name);
+      if (both) {
+        logos[`${country}|${name}`.toLowerCase()] = both;
+        continue;
+      }
+      const byName = index.logoForName(name);
+      if (byName) logos[name.toLowerCase()] = byName;
+    }
+    return reply.header('Cache-Control', 'public, max-age=300').send({ logos });
+  });
+}

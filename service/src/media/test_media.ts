@@ -1,0 +1,395 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isJsonObject } from '../catalog/rows.js';
+import { writeFileAtomic } from '../fs_atomic.js';
+import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '../sample_media.js';
+import { sendFile } from '../static_app.js';
+
+// Test-pattern streams for an offline first run. ffmpeg renders a short loop once into the data folder;
+// serving costs no encoding: the HLS playlist slides over the looped segments by wall-clock time, and the
+// MP3 loop is paced out at its bit rate.
+
+const FORMAT = 2;
+const LOOP_SECONDS = 12;
+const SEGMENT_SECONDS = 2;
+const WINDOW = 4;
+const TONE_BITRATE = 64_000;
+const MAX_TONE_LISTENERS = 32;
+
+interface VideoSpec {
+  readonly name: string;
+  readonly source: string;
+  readonly frequency: number;
+}
+
+function nameFromHlsPath(p: string): string {
+  const match = /^\/media\/test\/([a-z0-9-]+)\/index\.m3u8$/.exec(p);
+  if (!match?.[1]) throw new Error(`unexpected sample address ${p}`);
+  return match[1];
+}
+
+const VIDEO: readonly VideoSpec[] = [
+  { name: nameFromHlsPath(SAMPLE_PATTERN_HLS), source: 'testsrc2=size=640x360:rate=25', frequency: 440 },
+  { name: nameFromHlsPath(SAMPLE_BARS_HLS), source: 'smptebars=size=640x360:rate=25', frequency: 660 },
+];
+const TONE_NAME = path.posix.basename(SAMPLE_TONE_MP3, '.mp3');
+
+interface Segment {
+  readonly file: string;
+  readonly duration: number;
+}
+
+interface LoopedHls {
+  readonly dir: string;
+  readonly segments: readonly Segment[];
+  readonly targetDuration: number;
+  readonly loopMs: number;
+}
+
+export interface TestMediaOptions {
+  readonly dataDir: string;
+  readonly ffmpeg?: string;
+  readonly log?: (line: string) => void;
+  /** Clock in milliseconds (the live window follows it). */
+  readonly now?: () => number;
+}
+
+function run(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: 120_000, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`${command} failed: ${String(stderr).trim() || error.message}`));
+      else resolve();
+    });
+  });
+}
+
+export async function ffmpegAvailable(ffmpeg = 'ffmpeg'): Promise<boolean> {
+  try {
+    await run(ffmpeg, ['-hide_banner', '-version']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function videoArgs(spec: VideoSpec, dir: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `${spec.source}:duration=${LOOP_SECONDS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${spec.frequency}:sample_rate=44100:duration=${LOOP_SECONDS}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-profile:v',
+    'baseline',
+    '-level',
+    '3.0',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '50',
+    '-keyint_min',
+    '50',
+    '-sc_threshold',
+    '0',
+    '-b:v',
+    '600k',
+    '-maxrate',
+    '700k',
+    '-bufsize',
+    '1200k',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-ac',
+    '2',
+    '-f',
+    'hls',
+    '-hls_time',
+    String(SEGMENT_SECONDS),
+    '-hls_list_size',
+    '0',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    path.join(dir, 'seg-%d.ts'),
+    path.join(dir, 'source.m3u8'),
+  ];
+}
+
+function toneArgs(file: string): string[] {
+  // 384 MPEG frames of 1152 samples, so the loop joins on a frame boundary.
+  const seconds = (384 * 1152) / 44100;
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=44100:beep_factor=2:duration=${seconds.toFixed(4)}`,
+    '-ac',
+    '1',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+    '-write_xing',
+    '0',
+    '-id3v2_version',
+    '0',
+    '-map_metadata',
+    '-1',
+    '-f',
+    'mp3',
+    file,
+  ];
+}
+
+/** Reads the VOD playlist that ffmpeg wrote: its segments in order with their durations. */
+export function readVodPlaylist(text: string): Segment[] {
+  const segments: Segment[] = [];
+  let duration: number | null = null;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('#EXTINF:')) {
+      const value = Number.parseFloat(line.slice(8));
+      duration = Number.isFinite(value) && value > 0 ? value : null;
+    } else if (line !== '' && !line.startsWith('#')) {
+      if (duration !== null && /^seg-\d+\.ts$/.test(line)) segments.push({ file: line, duration });
+      duration = null;
+    }
+  }
+  return segments;
+}
+
+/**
+ * The live playlist at a moment: the window of the looped segments that ends at the segment playing now.
+ * Sequence numbers count from the epoch, so they keep growing across restarts; each return to the first
+ * segment of the loop is marked as a discontinuity (its time stamps start over).
+ */
+export function livePlaylist(
+  hls: Pick<LoopedHls, 'segments' | 'targetDuration' | 'loopMs'>,
+  nowMs: number,
+): string {
+  const count = hls.segments.length;
+  const slotMs = hls.loopMs / count;
+  const current = Math.floor(nowMs / slotMs);
+  const first = Math.max(0, current - WINDOW + 1);
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${hls.targetDuration}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / count)}`,
+  ];
+  for (let seq = first; seq <= current; seq++) {
+    const segment = hls.segments[seq % count];
+    if (!segment) continue;
+    if (seq !== first && seq % count === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${segment.duration.toFixed(3)},`, `seg-${seq}.ts`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function readManifest(value: unknown): boolean {
+  return isJsonObject(value) && value.format === FORMAT;
+}
+
+/** The generated media of one data folder, and the routes that serve it. */
+export class TestMedia {
+  private readonly _listeners = new Set<() => void>();
+
+  private constructor(
+    readonly videos: ReadonlyMap<string, LoopedHls>,
+    readonly tone: Buffer | null,
+    private readonly _now: () => number,
+  ) {}
+
+  static none(): TestMedia {
+    return new TestMedia(new Map(), null, Date.now);
+  }
+
+  /** Loads the media of the data folder, rendering it first when it is missing and ffmpeg is there. */
+  static async prepare(options: TestMediaOptions): Promise<TestMedia> {
+    const log = options.log ?? (() => {});
+    const root = path.join(options.dataDir, 'media', 'test');
+    const now = options.now ?? Date.now;
+    let ready = false;
+    try {
+      ready = readManifest(JSON.parse(await readFile(path.join(root, 'ready.json'), 'utf8')));
+    } catch {
+      ready = false;
+    }
+    if (!ready) {
+      const ffmpeg = options.ffmpeg ?? 'ffmpeg';
+      if (!(await ffmpegAvailable(ffmpeg))) {
+        log('Test media: ffmpeg is not installed, so the sample test streams stay offline.');
+        return TestMedia.none();
+      }
+      try {
+        await TestMedia._render(root, ffmpeg);
+        log('Test media: rendered the test-pattern streams.');
+      } catch (error) {
+        log(`Test media: ${(error as Error).message}`);
+        return TestMedia.none();
+      }
+    }
+    const videos = new Map<string, LoopedHls>();
+    for (const spec of VIDEO) {
+      const dir = path.join(root, spec.name);
+      const segments = readVodPlaylist(await readFile(path.join(dir, 'source.m3u8'), 'utf8'));
+      if (segments.length === 0) continue;
+      const loopMs = segments.reduce((sum, s) => sum + s.duration, 0) * 1000;
+      const targetDuration = Math.ceil(Math.max(...segments.map((s) => s.duration)));
+      videos.set(spec.name, { dir, segments, targetDuration, loopMs });
+    }
+    const tone = stripId3(await readFile(path.join(root, `${TONE_NAME}.mp3`)).catch(() => null));
+    return new TestMedia(videos, tone, now);
+  }
+
+  private static async _render(root: string, ffmpeg: string): Promise<void> {
+    const work = `${root}.partial`;
+    await rm(work, { recursive: true, force: true });
+    await mkdir(work, { recursive: true });
+    for (const spec of VIDEO) {
+      const dir = path.join(work, spec.name);
+      await mkdir(dir, { recursive: true });
+      await run(ffmpeg, videoArgs(spec, dir));
+    }
+    await run(ffmpeg, toneArgs(path.join(work, `${TONE_NAME}.mp3`)));
+    await writeReady(work);
+    // The folder appears whole or not at all.
+    await rm(root, { recursive: true, force: true });
+    await rename(work, root);
+  }
+
+  get available(): boolean {
+    return this.videos.size > 0 || this.tone !== null;
+  }
+
+  /** Ends the open audio streams (the service is closing). */
+  close(): void {
+    for (const stop of this._listeners) stop();
+    this._listeners.clear();
+  }
+
+  register(app: FastifyInstance): void {
+    app.get<{ Params: { name: string } }>('/media/test/:name/index.m3u8', async (request, reply) => {
+      const hls = this.videos.get(request.params.name);
+      if (!hls) return reply.code(404).send({ ok: false, message: 'No such test stream.' });
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('Cache-Control', 'no-store')
+        .send(livePlaylist(hls, this._now()));
+    });
+
+    app.get<{ Params: { name: string; seq: string } }>('/media/test/:name/:seq', async (request, reply) => {
+      const hls = this.videos.get(request.params.name);
+      const match = /^seg-(\d{1,15})\.ts$/.exec(request.params.seq);
+      if (!hls || !match) return reply.code(404).send({ ok: false, message: 'No such segment.' });
+      const segment = hls.segments[Number(match[1]) % hls.segments.length];
+      if (!segment) return reply.code(404).send({ ok: false, message: 'No such segment.' });
+      const file = path.join(hls.dir, segment.file);
+      try {
+        const st = await stat(file);
+        return await sendFile(
+          request,
+          reply,
+          { file, size: st.size, mtimeMs: st.mtimeMs },
+          'public, max-age=60',
+        );
+      } catch {
+        return reply.code(404).send({ ok: false, message: 'No such segment.' });
+      }
+    });
+
+    app.get<{ Params: { file: string } }>('/api/stream/:file', (request, reply) => {
+      if (request.params.file !== `${TONE_NAME}.mp3` || !this.tone) {
+        return reply.code(404).send({ ok: false, message: 'No such stream.' });
+      }
+      if (this._listeners.size >= MAX_TONE_LISTENERS) {
+        return reply.code(503).send({ ok: false, message: 'Too many listeners.' });
+      }
+      return this._streamTone(request, reply, this.tone);
+    });
+  }
+
+  private _streamTone(request: FastifyRequest, reply: FastifyReply, tone: Buffer): FastifyReply {
+    const bytesPerSecond = TONE_BITRATE / 8;
+    const tickMs = 250;
+    const perTick = Math.round((bytesPerSecond * tickMs) / 1000);
+    let offset = 0;
+    const take = (count: number): Buffer => {
+      const parts: Buffer[] = [];
+      let left = count;
+      while (left > 0) {
+        const end = Math.min(tone.length, offset + left);
+        parts.push(tone.subarray(offset, end));
+        left -= end - offset;
+        offset = end % tone.length;
+      }
+      return Buffer.concat(parts);
+    };
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'audio/mpeg',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'",
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (request.method === 'HEAD') {
+      res.end();
+      return reply;
+    }
+    // A short burst lets a player start at once; after that the loop flows at its own bit rate.
+    res.write(take(bytesPerSecond * 2));
+    let waiting = false;
+    const timer = setInterval(() => {
+      // A listener that does not read gets no queue of audio: ticks are skipped until it drains.
+      if (waiting) return;
+      if (!res.write(take(perTick))) {
+        waiting = true;
+        res.once('drain', () => {
+          waiting = false;
+        });
+      }
+    }, tickMs);
+    const stop = (): void => {
+      clearInterval(timer);
+      this._listeners.delete(stop);
+      if (!res.writableEnded) res.end();
+    };
+    this._listeners.add(stop);
+    res.on('close', stop);
+    res.on('error', stop);
+    return reply;
+  }
+}
+
+async function writeReady(dir: string): Promise<void> {
+  await writeFileAtomic(path.join(dir, 'ready.json'), `${JSON.stringify({ format: FORMAT })}\n`);
+}
+
+/** Drops a leading ID3v2 tag so that the loop can be repeated frame after frame. */
+function stripId3(data: Buffer | null): Buffer | null {
+  if (!data || data.length < 10) return data && data.length > 0 ? data : null;
+  if (data.toString('latin1', 0, 3) !== 'ID3') return data;
+  const size = ((data[6] ?? 0) << 21) | ((data[7] ?? 0) << 14) | ((data[8] ?? 0) << 7) | (data[9] ?? 0);
+  return data.subarray(10 + size);
+}

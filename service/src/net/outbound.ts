@@ -1,0 +1,257 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+
+// Outgoing requests for addresses that clients name (stream checks, relays). Only http and https, no
+// credentials in the address, every host resolved and checked before connecting (and the connection
+// pinned to the checked address), redirects followed one hop at a time through the same checks.
+
+/** The constant header set of every media request the app's player makes. */
+export const MEDIA_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Mobile Safari/537.36';
+
+export function mediaHeaders(
+  origin: string,
+  own: { readonly referrer?: string; readonly userAgent?: string } = {},
+): Record<string, string> {
+  // A catalog entry that names its own Referer or User-Agent needs them to play; the rest stays constant.
+  return {
+    'User-Agent': own.userAgent ?? MEDIA_USER_AGENT,
+    Accept: '*/*',
+    'Accept-Language': 'en-US,en;q=0.9',
+    Referer: own.referrer ?? `${origin}/`,
+    Origin: origin,
+    'Accept-Encoding': 'identity',
+  };
+}
+
+export class OutboundRefused extends Error {}
+
+export interface OutboundPolicy {
+  /** Lets requests reach loopback, private and link-local addresses (tests and local runs). */
+  readonly allowPrivateTargets: boolean;
+  readonly maxRedirects?: number;
+}
+
+const blocked = new net.BlockList();
+for (const [prefix, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  blocked.addSubnet(prefix, bits, 'ipv4');
+}
+for (const [prefix, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001::', 32],
+  ['2001:db8::', 32],
+  ['2002::', 16],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const) {
+  blocked.addSubnet(prefix, bits, 'ipv6');
+}
+
+/** Whether an IP address is loopback, private, link-local, reserved or otherwise not a public host. */
+export function isPrivateAddress(address: string): boolean {
+  const family = net.isIP(address);
+  if (family === 4) return blocked.check(address, 'ipv4');
+  if (family !== 6) return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped?.[1]) return blocked.check(mapped[1], 'ipv4');
+  if (/^::ffff:[0-9a-f]{1,4}:[0-9a-f]{1,4}$/i.test(address)) {
+    const [hi = 0, lo = 0] = address
+      .slice(7)
+      .split(':')
+      .map((p) => Number.parseInt(p, 16));
+    return blocked.check(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`, 'ipv4');
+  }
+  return blocked.check(address, 'ipv6');
+}
+
+function hostOf(url: URL): string {
+  // WHATWG keeps the brackets of an IPv6 literal in hostname.
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+}
+
+/** Checks an address before any connection: scheme, credentials, host form. */
+export function checkTarget(raw: string | URL): URL {
+  let url: URL;
+  try {
+    url = typeof raw === 'string' ? new URL(raw) : raw;
+  } catch {
+    throw new OutboundRefused('The address is not a valid URL.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new OutboundRefused('Only http and https addresses can be fetched.');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new OutboundRefused('Addresses with credentials are not fetched.');
+  }
+  if (hostOf(url) === '') throw new OutboundRefused('The address has no host.');
+  return url;
+}
+
+function resolveChecked(host: string, policy: OutboundPolicy): Promise<LookupAddress> {
+  return new Promise((resolve, reject) => {
+    if (net.isIP(host)) {
+      if (!policy.allowPrivateTargets && isPrivateAddress(host)) {
+        reject(new OutboundRefused('The address points to a private network.'));
+      } else resolve({ address: host, family: net.isIP(host) });
+      return;
+    }
+    dnsLookup(host, { all: true, verbatim: true }, (error, addresses) => {
+      if (error) {
+        reject(new OutboundRefused(`The host ${host} cannot be resolved.`));
+        return;
+      }
+      // Every answer must pass: a name that also resolves privately could be steered there on reconnect.
+      if (!policy.allowPrivateTargets && addresses.some((a) => isPrivateAddress(a.address))) {
+        reject(new OutboundRefused('The address points to a private network.'));
+        return;
+      }
+      const first = addresses[0];
+      if (!first) reject(new OutboundRefused(`The host ${host} has no address.`));
+      else resolve(first);
+    });
+  });
+}
+
+export interface UpstreamResponse {
+  /** The address that answered, after redirects. */
+  readonly url: URL;
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: IncomingMessage;
+}
+
+export interface OpenOptions {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+  readonly policy: OutboundPolicy;
+  /** Called once per hop before it is requested (tests count outbound requests through it). */
+  readonly onRequest?: (url: URL) => void;
+}
+
+const agents = {
+  http: new http.Agent({ keepAlive: true, maxSockets: 64, timeout: 30_000 }),
+  https: new https.Agent({ keepAlive: true, maxSockets: 64, timeout: 30_000 }),
+};
+
+function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
+  return resolveChecked(hostOf(url), options.policy).then(
+    (target) =>
+      new Promise<IncomingMessage>((resolve, reject) => {
+        options.onRequest?.(url);
+        const isHttps = url.protocol === 'https:';
+        const request = (isHttps ? https : http).request(
+          url,
+          {
+            method: 'GET',
+            headers: options.headers,
+            agent: isHttps ? agents.https : agents.http,
+            signal: options.signal,
+            // Connect to the address that was checked, not to whatever a second lookup returns.
+            lookup: (_hostname, lookupOptions, callback) => {
+              if (lookupOptions.all) callback(null, [target]);
+              else callback(null, target.address, target.family);
+            },
+          },
+          resolve,
+        );
+        request.on('error', reject);
+        request.end();
+      }),
+  );
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Opens an address, following redirects hop by hop; every hop passes the same checks. */
+export async function openUpstream(raw: string | URL, options: OpenOptions): Promise<UpstreamResponse> {
+  let url = checkTarget(raw);
+  const maxRedirects = options.policy.maxRedirects ?? 5;
+  for (let hop = 0; ; hop++) {
+    if (options.signal.aborted) throw options.signal.reason ?? new Error('aborted');
+    const response = await requestOnce(url, options);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (!REDIRECTS.has(status) || typeof location !== 'string') {
+      return { url, status, headers: response.headers, body: response };
+    }
+    response.resume();
+    response.destroy();
+    if (hop >= maxRedirects) throw new OutboundRefused('Too many redirects.');
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new OutboundRefused('The redirect points to an invalid address.');
+    }
+    url = checkTarget(next);
+  }
+}
+
+export class BodyTooLarge extends Error {}
+
+/** Reads a whole body up to a cap; a longer body is cut off and refused. */
+export function readCapped(body: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        body.destroy();
+        reject(new BodyTooLarge(`The reply is larger than ${maxBytes} bytes.`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.on('end', () => resolve(Buffer.concat(chunks)));
+    body.on('error', reject);
+    // Fires after "end" as well, when the promise is settled already.
+    body.on('close', () => reject(new Error('The upstream closed the connection.')));
+  });
+}
+
+/** Resolves with the first bytes of a body (at most maxBytes), then stops reading it. */
+export function readFirstBytes(body: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (): void => {
+      body.destroy();
+      resolve(Buffer.concat(chunks).subarray(0, maxBytes));
+    };
+    body.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= maxBytes) finish();
+    });
+    body.on('end', () => resolve(Buffer.concat(chunks).subarray(0, maxBytes)));
+    body.on('error', (error) => (size > 0 ? resolve(Buffer.concat(chunks)) : reject(error)));
+    body.on('close', () =>
+      size > 0 ? resolve(Buffer.concat(chunks)) : reject(new Error('The upstream closed the connection.')),
+    );
+  });
+}

@@ -1,0 +1,373 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, open, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CatalogService } from './catalog/catalog_service.js';
+import type { StreamRef } from './catalog/rows.js';
+import { looksLikePlaylist, rewritePlaylist } from './net/hls.js';
+import {
+  BodyTooLarge,
+  mediaHeaders,
+  type OutboundPolicy,
+  OutboundRefused,
+  openUpstream,
+  readCapped,
+  type UpstreamResponse,
+} from './net/outbound.js';
+import { originOf } from './origin.js';
+import type { RelayUpstreams } from './settings.js';
+
+/*
+ * The media relay for the browser player, which cannot send the engine's headers itself (forbidden
+ * request headers, CORS, mixed content). Two address shapes, both under this service's origin:
+ *
+ *   /api/relay?url=<address>
+ *     <address> (percent-encoded) must be a stream address listed in one of the catalogs, exactly as
+ *     listed. No signature: the catalog is the allow-list. Build it with catalogRelayPath(address).
+ *
+ *   /api/relay?u=<address>&s=<signature>[&r=<referer>][&a=<user agent>]
+ *     An address named inside a playlist that this relay itself rewrote. s is the first 22 characters
+ *     of base64url(HMAC-SHA256(relay key, "relay1\n" + u + "\n" + r + "\n" + a)) with absent r and a as
+ *     empty texts; r and a carry the Referer and User-Agent of the catalog entry the chain began with.
+ *     The key is generated into <data>/secrets/relay.key. Build it with RelaySigner.signedPath().
+ *
+ * Every other request is refused before any outbound connection. Playlists come back with every
+ * address (segments, variants, keys, init sections, renditions) rewritten to the signed shape;
+ * everything else is streamed through as it arrives.
+ */
+
+const SIGNATURE_CHARS = 22;
+const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
+const MAX_RELAYED = 128;
+
+export interface RelayHeaders {
+  readonly referrer?: string;
+  readonly userAgent?: string;
+}
+
+export function catalogRelayPath(address: string): string {
+  return `/api/relay?url=${encodeURIComponent(address)}`;
+}
+
+/** Reads the relay key of a data folder, creating it (owner-only) on first use. */
+export async function loadRelayKey(dataDir: string): Promise<Buffer> {
+  const dir = path.join(dataDir, 'secrets');
+  const file = path.join(dir, 'relay.key');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    const handle = await open(file, 'wx', 0o600);
+    try {
+      await handle.writeFile(randomBytes(32).toString('base64url'));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const text = (await readFile(file, 'utf8')).trim();
+  const key = Buffer.from(text, 'base64url');
+  if (key.length < 32) throw new Error(`${file} does not hold a relay key; delete it to make a new one.`);
+  return key;
+}
+
+export class RelaySigner {
+  constructor(private readonly _key: Buffer) {}
+
+  signature(address: string, headers: RelayHeaders = {}): string {
+    return createHmac('sha256', this._key)
+      .update(`relay1\n${address}\n${headers.referrer ?? ''}\n${headers.userAgent ?? ''}`)
+      .digest('base64url')
+      .slice(0, SIGNATURE_CHARS);
+  }
+
+  signedPath(address: string, headers: RelayHeaders = {}): string {
+    let out = `/api/relay?u=${encodeURIComponent(address)}&s=${this.signature(address, headers)}`;
+    if (headers.referrer) out += `&r=${encodeURIComponent(headers.referrer)}`;
+    if (headers.userAgent) out += `&a=${encodeURIComponent(headers.userAgent)}`;
+    return out;
+  }
+
+  verify(address: string, signature: string, headers: RelayHeaders = {}): boolean {
+    const expected = Buffer.from(this.signature(address, headers));
+    const given = Buffer.from(signature);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+}
+
+export interface RelayOptions {
+  readonly catalogs: CatalogService;
+  readonly signer: RelaySigner;
+  readonly policy: OutboundPolicy;
+  readonly upstreams: RelayUpstreams;
+  readonly publicOrigin?: string | null;
+  /** Until the upstream's reply headers arrive. */
+  readonly headersTimeoutMs?: number;
+  /** Longest pause inside a streamed body. */
+  readonly idleTimeoutMs?: number;
+  /** Whole time of reading a playlist. */
+  readonly playlistTimeoutMs?: number;
+  readonly onRequest?: (url: URL) => void;
+}
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, message });
+}
+
+function queryOf(request: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  const query = request.query;
+  if (typeof query !== 'object' || query === null) return out;
+  for (const [key, value] of Object.entries(query as Record<string, unknown>)) {
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
+
+function isPlaylistReply(response: UpstreamResponse): boolean {
+  const type = String(response.headers['content-type'] ?? '').toLowerCase();
+  if (type.includes('mpegurl')) return true;
+  if (type.startsWith('video/') || type.startsWith('audio/')) return false;
+  return /\.m3u8?$/i.test(response.url.pathname);
+}
+
+/** Resets a timer on every chunk; ends the stream with an error when the upstream goes quiet. */
+class IdleWatch extends Transform {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _idleMs: number,
+    private readonly _onIdle: () => void,
+  ) {
+    super();
+    this._arm();
+  }
+
+  private _arm(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._onIdle();
+    }, this._idleMs);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this._arm();
+    callback(null, chunk);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    callback(error);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    callback();
+  }
+}
+
+const PASSED_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
+
+export class MediaRelay {
+  private _active = 0;
+  private readonly _open = new Set<AbortController>();
+
+  constructor(private readonly _options: RelayOptions) {}
+
+  get activeCount(): number {
+    return this._active;
+  }
+
+  close(): void {
+    for (const controller of this._open) controller.abort(new Error('closing'));
+    this._open.clear();
+  }
+
+  register(app: FastifyInstance): void {
+    app.get('/api/relay', { exposeHeadRoute: false }, (request, reply) => this._relay(request, reply));
+
+    app.get<{ Params: { file: string } }>(
+      '/api/btv-live/:file',
+      { exposeHeadRoute: false },
+      async (request, reply) => {
+        const match = /^([a-z0-9-]{1,40})\.m3u8$/.exec(request.params.file);
+        const upstream = match?.[1] ? this._options.upstreams.btv[match[1]] : undefined;
+        if (!upstream) return refuse(reply, 404, 'This live stream is not available here.');
+        return this._upstreamPlaylist(request, reply, upstream);
+      },
+    );
+
+    app.get('/api/ekushey-live.m3u8', { exposeHeadRoute: false }, async (request, reply) => {
+      const upstream = this._options.upstreams.ekushey;
+      if (!upstream) return refuse(reply, 404, 'This live stream is not available here.');
+      return this._upstreamPlaylist(request, reply, upstream);
+    });
+  }
+
+  private _origin(request: FastifyRequest): string {
+    return this._options.publicOrigin ?? originOf(request);
+  }
+
+  /** Works out what a relay request may fetch; null (after refusing) when it may fetch nothing. */
+  private _target(request: FastifyRequest, reply: FastifyReply): StreamRef | null {
+    const query = queryOf(request);
+    if (query.url !== undefined) {
+      const ref = this._options.catalogs.index.streams.get(query.url.trim());
+      if (!ref || !/^https?:\/\//i.test(ref.url)) {
+        refuse(reply, 403, 'That address is not in a catalog of this service.');
+        return null;
+      }
+      return ref;
+    }
+    if (query.u !== undefined && query.s !== undefined) {
+      const headers: RelayHeaders = {
+        ...(query.r ? { referrer: query.r } : {}),
+        ...(query.a ? { userAgent: query.a } : {}),
+      };
+      if (!this._options.signer.verify(query.u, query.s, headers)) {
+        refuse(reply, 403, 'The relay address is not valid.');
+        return null;
+      }
+      return { url: query.u, ...headers };
+    }
+    refuse(reply, 400, 'Give "url" (a catalog address) or a signed relay address.');
+    return null;
+  }
+
+  private async _relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const ref = this._target(request, reply);
+    if (!ref) return reply;
+    if (this._active >= MAX_RELAYED) return refuse(reply, 503, 'The relay is busy; try again shortly.');
+    const headers = mediaHeaders(this._origin(request), ref);
+    const range = request.headers.range;
+    if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
+    const own: RelayHeaders = {
+      ...(ref.referrer ? { referrer: ref.referrer } : {}),
+      ...(ref.userAgent ? { userAgent: ref.userAgent } : {}),
+    };
+    return this._fetch(reply, ref.url, headers, (address) => this._options.signer.signedPath(address, own));
+  }
+
+  private async _upstreamPlaylist(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    upstream: string,
+  ): Promise<FastifyReply> {
+    const viaRelay = queryOf(request).relay === '1';
+    return this._fetch(reply, upstream, mediaHeaders(this._origin(request)), (address) =>
+      // Absolute addresses by default; the browser player may ask for relay addresses instead.
+      viaRelay ? this._options.signer.signedPath(address) : address,
+    );
+  }
+
+  private async _fetch(
+    reply: FastifyReply,
+    address: string,
+    headers: Record<string, string>,
+    mapAddress: (absolute: string) => string,
+  ): Promise<FastifyReply> {
+    const controller = new AbortController();
+    const abort = (reason: string): void => controller.abort(new Error(reason));
+    this._open.add(controller);
+    this._active++;
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      this._active--;
+      this._open.delete(controller);
+    };
+    // The response closing before it finished means the client went away.
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) abort('client gone');
+    });
+    const headersTimer = setTimeout(() => abort('time limit'), this._options.headersTimeoutMs ?? 10_000);
+    let response: UpstreamResponse;
+    try {
+      response = await openUpstream(address, {
+        headers,
+        signal: controller.signal,
+        policy: this._options.policy,
+        ...(this._options.onRequest ? { onRequest: this._options.onRequest } : {}),
+      });
+    } catch (error) {
+      clearTimeout(headersTimer);
+      release();
+      controller.abort();
+      if (error instanceof OutboundRefused) return refuse(reply, 403, error.message);
+      if (controller.signal.reason instanceof Error && controller.signal.reason.message === 'time limit') {
+        return refuse(reply, 504, 'The stream did not answer in time.');
+      }
+      return refuse(reply, 502, 'The stream could not be reached.');
+    }
+    clearTimeout(headersTimer);
+
+    if (response.status < 200 || response.status >= 300) {
+      response.body.destroy();
+      release();
+      controller.abort();
+      const status = response.status >= 400 && response.status < 500 ? response.status : 502;
+      return refuse(reply, status, `The stream answered with HTTP ${response.status}.`);
+    }
+
+    if (isPlaylistReply(response)) {
+      const playlistTimer = setTimeout(() => abort('time limit'), this._options.playlistTimeoutMs ?? 15_000);
+      try {
+        const body = await readCapped(response.body, MAX_PLAYLIST_BYTES);
+        const text = body.toString('utf8');
+        if (!looksLikePlaylist(text)) return refuse(reply, 502, 'The stream did not send a playlist.');
+        const rewritten = rewritePlaylist(text, response.url, (absolute) =>
+          /^https?:\/\//i.test(absolute) ? mapAddress(absolute) : absolute,
+        );
+        return reply
+          .code(200)
+          .type('application/vnd.apple.mpegurl')
+          .header('Cache-Control', 'no-store')
+          .send(rewritten);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return refuse(reply, 502, 'The playlist is too large.');
+        if (controller.signal.reason instanceof Error && controller.signal.reason.message === 'time limit') {
+          return refuse(reply, 504, 'The stream did not answer in time.');
+        }
+        return refuse(reply, 502, 'The stream broke off.');
+      } finally {
+        clearTimeout(playlistTimer);
+        release();
+        controller.abort();
+      }
+    }
+
+    // Media: streamed through as it comes; a pause longer than the idle limit ends it.
+    const watch = new IdleWatch(this._options.idleTimeoutMs ?? 20_000, () => {
+      abort('idle');
+      watch.destroy(new Error('The stream stalled.'));
+    });
+    response.body.on('error', (error) => watch.destroy(error));
+    response.body.pipe(watch);
+    const done = (): void => {
+      release();
+      response.body.destroy();
+      watch.destroy();
+    };
+    watch.on('close', done);
+    reply.raw.on('close', done);
+    reply.code(response.status);
+    for (const name of PASSED_HEADERS) {
+      const value = response.headers[name];
+      if (typeof value === 'string') reply.header(name, value);
+    }
+    reply.header('Cache-Control', 'no-store');
+    return reply.send(watch);
+  }
+}

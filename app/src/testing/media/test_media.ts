@@ -1,0 +1,192 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/**
+ * Test media made with ffmpeg on first use and kept in the temporary directory, keyed by
+ * the recipe below, so a change of recipe makes a fresh set and parallel test processes
+ * share one.
+ */
+
+/** One HLS rendition: a VOD playlist with 1-second segments. */
+export interface Rendition {
+  readonly dir: string;
+  readonly width: number;
+  readonly height: number;
+  /** Advertised in the master playlist. */
+  readonly bandwidth: number;
+}
+
+export interface TestMedia {
+  readonly root: string;
+  /** 640×360, stereo AAC at 44.1 kHz, 8 one-second segments. */
+  readonly vod: Rendition;
+  /** The three variants of the master playlist, lowest first. */
+  readonly variants: readonly Rendition[];
+  /** Segments looped by the live streams (same picture size as vod). */
+  readonly liveDir: string;
+  readonly liveSegments: number;
+  /** 30 s of MP3, stereo, 44.1 kHz, 128 kbit/s. */
+  readonly mp3: string;
+  /** Random bytes no demuxer recognises. */
+  readonly garbage: string;
+}
+
+const fps = 25;
+
+const vodSpec = { name: 'vod', width: 640, height: 360, bandwidth: 1_200_000, seconds: 8, kbps: 900 };
+const variantSpecs = [
+  { name: 'abr-low', width: 256, height: 144, bandwidth: 800_000, seconds: 6, kbps: 600 },
+  { name: 'abr-mid', width: 640, height: 360, bandwidth: 2_500_000, seconds: 6, kbps: 2_000 },
+  { name: 'abr-high', width: 1280, height: 720, bandwidth: 5_000_000, seconds: 6, kbps: 4_000 },
+] as const;
+const liveSpec = { name: 'live', width: 640, height: 360, seconds: 90, kbps: 500 };
+
+const recipe = JSON.stringify({ v: 3, fps, vodSpec, variantSpecs, liveSpec });
+
+function hlsArgs(
+  spec: { width: number; height: number; seconds: number; kbps: number },
+  out: string,
+): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${spec.width}x${spec.height}:rate=${fps}`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=44100',
+    '-t',
+    String(spec.seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-profile:v',
+    'baseline',
+    '-b:v',
+    `${spec.kbps}k`,
+    '-g',
+    String(fps),
+    '-keyint_min',
+    String(fps),
+    '-sc_threshold',
+    '0',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-ac',
+    '2',
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    join(out, 'seg%03d.ts'),
+    join(out, 'index.m3u8'),
+  ];
+}
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run('ffmpeg', args, { maxBuffer: 16 * 1024 * 1024 });
+}
+
+async function generate(into: string): Promise<void> {
+  const jobs: Promise<void>[] = [];
+  for (const spec of [vodSpec, ...variantSpecs, liveSpec]) {
+    const dir = join(into, spec.name);
+    await mkdir(dir, { recursive: true });
+    jobs.push(ffmpeg(hlsArgs(spec, dir)));
+  }
+  jobs.push(
+    ffmpeg([
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=330:sample_rate=44100',
+      '-t',
+      '30',
+      '-ac',
+      '2',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '128k',
+      join(into, 'radio.mp3'),
+    ]),
+  );
+  jobs.push(writeFile(join(into, 'garbage.bin'), randomBytes(64 * 1024)));
+  await Promise.all(jobs);
+  await writeFile(join(into, 'recipe.json'), recipe);
+}
+
+function describe(root: string, liveSegments: number): TestMedia {
+  const rendition = (spec: { name: string; width: number; height: number; bandwidth: number }) => ({
+    dir: join(root, spec.name),
+    width: spec.width,
+    height: spec.height,
+    bandwidth: spec.bandwidth,
+  });
+  return {
+    root,
+    vod: rendition(vodSpec),
+    variants: variantSpecs.map(rendition),
+    liveDir: join(root, liveSpec.name),
+    liveSegments,
+    mp3: join(root, 'radio.mp3'),
+    garbage: join(root, 'garbage.bin'),
+  };
+}
+
+async function countSegments(dir: string): Promise<number> {
+  return (await readdir(dir)).filter((name) => name.endsWith('.ts')).length;
+}
+
+let pending: Promise<TestMedia> | null = null;
+
+/** The media set, made on first use (a few seconds of ffmpeg), then reused. */
+export function testMedia(): Promise<TestMedia> {
+  pending ??= (async () => {
+    const key = createHash('sha256').update(recipe).digest('hex').slice(0, 12);
+    const root = join(tmpdir(), `razode-test-media-${key}`);
+    if (!existsSync(join(root, 'recipe.json'))) {
+      const work = `${root}.${process.pid}.${randomBytes(4).toString('hex')}`;
+      try {
+        await generate(work);
+        await rename(work, root).catch(async (error: unknown) => {
+          // Another process finished first; its set is as good as ours.
+          if (!existsSync(join(root, 'recipe.json'))) throw error;
+        });
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    }
+    return describe(root, await countSegments(join(root, liveSpec.name)));
+  })();
+  pending.catch(() => {
+    pending = null;
+  });
+  return pending;
+}

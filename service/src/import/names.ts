@@ -1,0 +1,42 @@
+// Name handling shared by the importers: the normalised name that decides which entries are one
+// channel, and the cleaning of display titles.
+
+const PARENS = /\s*\([^)]*\)\s*/g;
+const NON_WORD = /[^a-z0-9+]+/g;
+const QUALITY = /\b(hd|sd|fhd|uhd|4k|live)\b/g;
+
+/** Lower-case ASCII letters, digits, "+" and single spaces; qualities and parenthesised parts dropped. */
+export function normalizeName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(PARENS, ' ')
+    .replace(NON_WORD, ' ')
+    .replace(QUALITY, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const RESOLUTION = /\s*\(\s*\d{3,4}\s*[pi]\s*\)/gi;
+const BRACKETS = /\s*\[[^\]]*\]/g;
+
+/** A playlist title without its resolution "(720p)" and labels "[Geo-blocked]", "[Not 24/7]". */
+export function cleanTitle(title: string): string {
+  return title.replace(RESOLUTION, ' ').replace(BRACKETS, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** The catalogs' key of a country: lower-case ISO code, with "uk" for the United Kingdom. */
+export function countryKey(code: string | undefined | null): string {
+  const key = (code ?? '').trim().toLowerCase();
+  if (!/^[a-z]{2}$/.test(key)) return '';
+  return key === 'gb' ? 'uk' : key;
+}
+
+const YOUTUBE = /^https?:\/\/(?:[a-z0-9-]+\.)*(?:youtube\.com|youtube-nocookie\.com|youtu\.be)\//i;
+
+export function isYoutubeAddress(url: string): boolean {
+  return YOUTUBE.test(url);
+}
+
+export function slug(text: string): string {
+  return normalizeName(text).replace(/\+/g, 'plus').replace(/ /g, '-');
+}

@@ -74,6 +74,9 @@ export function useShownRef(): RefObject<boolean> {
   return shown;
 }
 
+// One popup is shown at a time, so one id names its heading.
+const authTitleId = 'auth-title';
+
 interface AuthScaffoldProps {
   readonly title: string;
   readonly subtitle: string;
@@ -90,16 +93,24 @@ interface AuthScaffoldProps {
  * browser's autofill: it never submits, so the keyboard's action key does nothing and
  * only the main button sends.
  */
-function _AuthScaffold({ title, subtitle, fields, actionLabel, onSubmit, busy, error, footer }: AuthScaffoldProps) {
-  const titleId = useId();
+function _AuthScaffold({
+  title,
+  subtitle,
+  fields,
+  actionLabel,
+  onSubmit,
+  busy,
+  error,
+  footer,
+}: AuthScaffoldProps) {
   return (
     <GlassPopup
       maxWidth={420}
-      labelledBy={titleId}
+      labelledBy={authTitleId}
       child={
         <form className="auth-card" noValidate onSubmit={(e) => e.preventDefault()}>
           <div className="auth-head">
-            <h1 id={titleId} className="auth-title">
+            <h1 id={authTitleId} className="auth-title">
               {title}
             </h1>
             <PopupClose />
@@ -121,7 +132,15 @@ function _AuthScaffold({ title, subtitle, fields, actionLabel, onSubmit, busy, e
   );
 }
 
-function FooterButton({ label, onPress, disabled }: { label: string; onPress: () => void; disabled?: boolean }) {
+function FooterButton({
+  label,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
   return (
     <button type="button" className="auth-footer" onClick={onPress} disabled={disabled}>
       {label}
@@ -189,7 +208,14 @@ export function LoginScreen() {
       title="Login"
       subtitle="Sign in to keep watching."
       fields={[
-        <AuthField key="email" label="Email" kind="email" autoComplete="email" value={email} onChange={setEmail} />,
+        <AuthField
+          key="email"
+          label="Email"
+          kind="email"
+          autoComplete="email"
+          value={email}
+          onChange={setEmail}
+        />,
         <AuthField
           key="password"
           label="Password"
@@ -236,7 +262,14 @@ export function RegisterScreen() {
       subtitle="Create an account. We email a confirmation link and a 6-digit code."
       fields={[
         <AuthField key="name" label="Name" autoComplete="name" value={name} onChange={setName} />,
-        <AuthField key="email" label="Email" kind="email" autoComplete="email" value={email} onChange={setEmail} />,
+        <AuthField
+          key="email"
+          label="Email"
+          kind="email"
+          autoComplete="email"
+          value={email}
+          onChange={setEmail}
+        />,
         <AuthField
           key="password"
           label="Password"
@@ -308,7 +341,11 @@ export function VerifyScreen({ email }: { email: string }) {
       busy={form.busy}
       error={form.error}
       footer={
-        <FooterButton label={resendNote ?? 'Resend email'} onPress={() => void _resend()} disabled={form.busy} />
+        <FooterButton
+          label={resendNote ?? 'Resend email'}
+          onPress={() => void _resend()}
+          disabled={form.busy}
+        />
       }
     />
   );

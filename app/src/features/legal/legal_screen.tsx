@@ -1,9 +1,45 @@
-// Temporary stand-in until the legal list lands; the route table already points here.
+import { ExternalLink } from 'lucide-react';
+import { AppConfig } from '../../core/config';
+import { urlOpenerProvider } from '../../core/providers';
+import { useEntry } from '../../platform/container_react';
+import { PageBar } from '../account/account_screens';
+import './legal_screen.css';
+
+export interface LegalPage {
+  readonly title: string;
+  readonly path: string;
+}
+
+export const legalPages: readonly LegalPage[] = [
+  { title: 'Terms', path: '/terms' },
+  { title: 'Privacy', path: '/privacy' },
+  { title: 'Refunds', path: '/refunds' },
+  { title: 'Disclaimer', path: '/disclaimer' },
+  { title: 'Account deletion', path: '/account-deletion' },
+  { title: 'Contact', path: '/contact' },
+];
+
+/** The service's legal pages, each opened in the device's browser. */
 export function LegalListScreen() {
+  const opener = useEntry(urlOpenerProvider);
+  const open = (page: LegalPage) => {
+    // The opener's answer is not looked at; a refusal shows nothing.
+    opener.open(AppConfig.origin + page.path).catch(() => {});
+  };
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#070708' }}>
-      <div className="app-bar">
-        <h1>Legal</h1>
+    <div className="account-page">
+      <PageBar title="Legal" />
+      <div className="account-page-scroll">
+        <ul className="legal-rows">
+          {legalPages.map((page) => (
+            <li key={page.path}>
+              <button type="button" className="legal-row" onClick={() => open(page)}>
+                <span>{page.title}</span>
+                <ExternalLink size={20} color="#F5C518" aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import {
   Film,
   Football,
@@ -226,6 +226,8 @@ interface VirtualListProps<T> {
   readonly pullable: boolean;
 }
 
+const assumedRect = { width: 390, height: 800 };
+
 /** A list that builds only the rows in view (plus a few), with pull to refresh on touch screens. */
 function VirtualList<T>({
   items,
@@ -247,8 +249,10 @@ function VirtualList<T>({
       return item === undefined ? index : itemKey(item);
     },
     overscan: 6,
-    // Before the first measurement (and where nothing measures, as in tests) assume a phone screen.
-    initialRect: { width: 390, height: 800 },
+    initialRect: assumedRect,
+    // A list without a size yet (or where nothing lays out, as in tests) builds a screenful.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height === 0 ? assumedRect : rect)),
   });
 
   const lastReset = useRef(resetKey);

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import { Catalog, Channel, Country } from '../../core/models';
+import {
+  type BrowseView,
+  chipItems,
+  chipSelected,
+  favoriteChannelsOf,
+  filterCountries,
+  hasScopeChips,
+  headlineText,
+  initialView,
+  randomIndex,
+  searchHint,
+  startupParams,
+  uniqueById,
+  VisibleMemo,
+} from './browse_rules';
+
+function ch(
+  id: string,
+  name: string,
+  country = 'bd',
+  streams: string[] = [`https://s.test/${id}.m3u8`],
+): Channel {
+  return new Channel({ id, name, country, streams });
+}
+
+const view = (v: Partial<BrowseView>): BrowseView => ({ ...initialView, ...v });
+
+function catalogOf(
+  channels: Channel[],
+  extras: Record<string, Channel[]> = {},
+  countries: Country[] = [],
+  mtime = 1700,
+): Catalog {
+  return new Catalog({ channels, extras: new Map(Object.entries(extras)), countries, mtime });
+}
+
+const names = (list: readonly Channel[]) => list.map((c) => c.name);
+
+describe('chips', () => {
+  it.each([
+    ['tv', ['All Country', 'Channels', 'Sports', 'Movies', 'Music', 'News']],
+    ['radio', ['All Country', 'Channels']],
+    ['webcams', ['All Country', 'Channels']],
+  ])('the %s screen offers %j', (type, labels) => {
+    expect(chipItems(type).map((c) => c.label)).toEqual(labels);
+    expect(hasScopeChips(type)).toBe(true);
+  });
+
+  it('gives radio and webcams their own Channels icon', () => {
+    expect(chipItems('radio')[1]?.icon).toBe('radio');
+    expect(chipItems('webcams')[1]?.icon).toBe('camera');
+    expect(chipItems('tv')[1]?.icon).toBe('tv');
+    expect(hasScopeChips('other')).toBe(false);
+  });
+
+  it.each([
+    ['all', view({}), true],
+    ['all', view({ country: 'de' }), false],
+    ['channels', view({ scope: 'channels' }), true],
+    ['channels', view({ scope: 'channels', favorites: true }), false],
+    ['all', view({ favorites: true }), false],
+    // A "sports" scope from the start-up address on a screen without that chip selects nothing.
+    ['all', view({ scope: 'sports' }), false],
+    ['channels', view({ scope: 'sports' }), false],
+  ] as const)('chip %s with %j selected: %s', (key, v, selected) => {
+    expect(chipSelected(key, v)).toBe(selected);
+  });
+
+  it.each([
+    [view({ favorites: true }), 'Search favorites'],
+    [view({ favorites: true, country: 'de' }), 'Search favorites'],
+    [view({}), 'Search countries'],
+    [view({ country: 'de' }), 'Search channels'],
+    [view({ scope: 'news' }), 'Search channels'],
+  ])('hint for %j is %s', (v, hint) => {
+    expect(searchHint(v)).toBe(hint);
+  });
+});
+
+describe('visible channels', () => {
+  const catalog = catalogOf(
+    [
+      ch('1', 'Zee Sports', 'in'),
+      ch('2', 'BBC News', 'gb'),
+      ch('3', 'Alpha Movies', 'de'),
+      ch('4', 'Beta', 'DE'.toLowerCase()),
+      ch('2', 'BBC News', 'gb'),
+      ch('5', 'Music Box', 'de'),
+      ch('6', 'Plain', 'rt'),
+    ],
+    {
+      de: [ch('x1', 'Extra Deutsch', 'de')],
+      sports: [ch('x2', 'Arena Sports', '')],
+      news: [ch('x3', 'Extra News', '')],
+    },
+  );
+
+  it.each([
+    [
+      'a selected country, with its extras group, by name',
+      view({ country: 'de' }),
+      ['Alpha Movies', 'Beta', 'Extra Deutsch', 'Music Box'],
+    ],
+    ['sports with the sports extras', view({ scope: 'sports' }), ['Arena Sports', 'Zee Sports']],
+    ['movies', view({ scope: 'movies' }), ['Alpha Movies']],
+    ['music', view({ scope: 'music' }), ['Music Box']],
+    // News: catalog order, each id once, the country key takes part, the extras are not asked.
+    ['news', view({ scope: 'news' }), ['BBC News', 'Plain']],
+    [
+      'channels: catalog and every extras group, without duplicates',
+      view({ scope: 'channels' }),
+      [
+        'Alpha Movies',
+        'Arena Sports',
+        'BBC News',
+        'Beta',
+        'Extra Deutsch',
+        'Extra News',
+        'Music Box',
+        'Plain',
+        'Zee Sports',
+      ],
+    ],
+    [
+      'the country list (for Random) behaves as channels',
+      view({}),
+      [
+        'Alpha Movies',
+        'Arena Sports',
+        'BBC News',
+        'Beta',
+        'Extra Deutsch',
+        'Extra News',
+        'Music Box',
+        'Plain',
+        'Zee Sports',
+      ],
+    ],
+    [
+      'a search by name in any case',
+      view({ scope: 'channels', search: 'NEWS'.toLowerCase() }),
+      ['BBC News', 'Extra News'],
+    ],
+    ['a search by country key', view({ scope: 'channels', search: 'gb' }), ['BBC News']],
+    ['a country is ignored outside the "all" scope', view({ scope: 'music', country: 'gb' }), ['Music Box']],
+  ])('%s', (_what, v, expected) => {
+    expect(names(new VisibleMemo().get(catalog, v))).toEqual(expected);
+  });
+
+  it('finds the extras group of an opened country stored under its code as given', () => {
+    const c = catalogOf([ch('1', 'One', 'de')], { DE: [ch('x', 'Upper Key', 'de')] });
+    expect(names(new VisibleMemo().get(c, view({ country: 'DE' })))).toEqual(['One', 'Upper Key']);
+  });
+
+  it('returns the same list while none of its inputs change, also for a new catalog of equal shape', () => {
+    const memo = new VisibleMemo();
+    const first = memo.get(catalog, view({ scope: 'channels' }));
+    expect(memo.get(catalog, view({ scope: 'channels', favorites: true }))).toBe(first);
+    const sameShape = catalogOf([...catalog.channels], Object.fromEntries(catalog.extras));
+    expect(memo.get(sameShape, view({ scope: 'channels' }))).toBe(first);
+    expect(memo.get(catalogOf([...catalog.channels], {}), view({ scope: 'channels' }))).not.toBe(first);
+  });
+
+  it('filters a changed search from the same scoped list, and goes back to it when emptied', () => {
+    const memo = new VisibleMemo();
+    const all = memo.get(catalog, view({ scope: 'channels' }));
+    const filtered = memo.get(catalog, view({ scope: 'channels', search: 'be' }));
+    expect(names(filtered)).toEqual(['Beta']);
+    expect(filtered[0]).toBe(all.find((c) => c.name === 'Beta'));
+    expect(memo.get(catalog, view({ scope: 'channels' }))).toEqual(all);
+  });
+
+  it('drops channels without an id from the news list', () => {
+    expect(
+      uniqueById([ch('', 'A News'), ch('1', 'B'), ch('1', 'C'), ch('2', 'D')]).map((c) => c.name),
+    ).toEqual(['B', 'D']);
+  });
+});
+
+describe('headline', () => {
+  const countries = [new Country('de', 'Germany', 57)];
+  const base = catalogOf([ch('1', 'A'), ch('2', 'B'), ch('3', 'C')], {}, countries);
+
+  it.each([
+    ['an opened country', 57, 'tv', view({ country: 'de' }), 'Germany · 57 STATIONS'],
+    ['a country missing from the list', 0, 'tv', view({ country: 'xk' }), 'XK · 0 STATIONS'],
+    ['fewer channels than the catalog holds', 2, 'tv', view({ scope: 'channels' }), '3 CHANNELS | SHOWING 2'],
+    ['as many as the catalog', 3, 'tv', view({ scope: 'channels' }), '3 CHANNELS'],
+    ['a search text', 2, 'tv', view({ scope: 'channels', search: 'a' }), '2 CHANNELS'],
+    ['favourites', 2, 'tv', view({ scope: 'channels', favorites: true }), '2 CHANNELS'],
+    ['news', 4, 'tv', view({ scope: 'news' }), '4 NEWS'],
+    ['music', 4, 'tv', view({ scope: 'music' }), '4 MUSIC'],
+    ['movies', 4, 'tv', view({ scope: 'movies' }), '4 MOVIES'],
+    ['sports', 4, 'tv', view({ scope: 'sports' }), '4 SPORTS'],
+    ['favourites on the country list', 1, 'tv', view({ favorites: true }), '1 STATIONS'],
+    ['webcams in any scope', 12, 'webcams', view({ scope: 'channels' }), '12 CAMERAS'],
+    ['a webcam country', 12, 'webcams', view({ country: 'de' }), 'Germany · 12 CAMERAS'],
+  ])('%s', (_what, count, type, v, text) => {
+    expect(headlineText(count, base, type, v)).toBe(text);
+  });
+});
+
+describe('country list filter', () => {
+  const countries = [
+    new Country('bd', 'Bangladesh'),
+    new Country('de', 'Germany'),
+    new Country('nl', 'Netherlands'),
+    new Country('ad', 'Andorra'),
+    new Country('fr', 'France'),
+  ];
+
+  it('keeps names containing the text in any case and codes containing it, in catalog order', () => {
+    expect(filterCountries(countries, 'De').map((c) => c.code)).toEqual(['bd', 'de']);
+    expect(filterCountries(countries, 'Ne').map((c) => c.code)).toEqual(['nl']);
+    expect(filterCountries(countries, '')).toBe(countries);
+  });
+});
+
+describe('favourites view', () => {
+  it('keeps the stored order, filters by name and lends a stream-less favourite its catalog copy', () => {
+    const live = ch('9', 'Live One', 'bd');
+    const catalog = catalogOf([live]);
+    const stored = [new Channel({ id: '9', name: 'Live One', country: 'bd' }), ch('1', 'Zed News', 'bd')];
+    const shown = favoriteChannelsOf(stored, catalog, '');
+    expect(names(shown)).toEqual(['Live One', 'Zed News']);
+    expect(shown[0]?.streams).toEqual(live.streams);
+    expect(names(favoriteChannelsOf(stored, catalog, 'NEWS'))).toEqual(['Zed News']);
+  });
+});
+
+describe('Random and the start-up address', () => {
+  it.each([
+    [123_456_789, 1, 0],
+    [7 * 1_000_003 + 2, 7, 2],
+    [-5, 7, 2],
+  ])('clock %d with %d channels picks index %d', (clock, length, index) => {
+    expect(randomIndex(clock, length)).toBe(index);
+  });
+
+  it.each([
+    ['?scope=SPORTS&q=%20fm%20', { scope: 'sports', q: 'fm' }],
+    ['?scope=weather&q=', { scope: null, q: '' }],
+    ['', { scope: null, q: '' }],
+    ['?q=news', { scope: null, q: 'news' }],
+  ])('%s gives %j', (search, expected) => {
+    expect(startupParams(search)).toEqual(expected);
+  });
+});

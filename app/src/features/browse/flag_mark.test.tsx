@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flagHost } from '../../core/config';
+import { ContainerScope } from '../../platform/container_react';
+import type { MemoryHttp } from '../../platform/memory_http';
+import { testContainer } from '../../testing/test_container';
+import { cachedFlag, clearFlagCacheForTests, FlagMark, flagIso, flagLetterText, flagUrl } from './flag_mark';
+
+describe('flagIso', () => {
+  it.each([
+    ['bd', 'bd'],
+    ['  UK ', 'gb'],
+    ['en', 'gb'],
+    ['Scotland', 'gb'],
+    ['wales', 'gb'],
+    ['england', 'gb'],
+    ['el', 'gr'],
+    ['greece', 'gr'],
+    ['ko', 'kr'],
+    ['ja', 'jp'],
+    ['an', 'nl'],
+    ['su', 'ru'],
+    ['usa', 'us'],
+    ['germany', 'ge'],
+    ['1a', '1a'],
+    ['x', null],
+    ['', null],
+    ['   ', null],
+  ])('%j gives %j', (text, iso) => {
+    expect(flagIso(text)).toBe(iso);
+  });
+
+  it.each([
+    ['scotland', 'SC'],
+    [' uk ', 'UK'],
+    ['', '?'],
+    ['  ', '?'],
+    ['x', 'X'],
+  ])('the letters of %j are %s', (code, letters) => {
+    expect(flagLetterText(code)).toBe(letters);
+  });
+
+  it('asks the flag host for the 40-pixel picture', () => {
+    expect(flagUrl('gb')).toBe(`https://${flagHost}/w40/gb.png`);
+  });
+});
+
+describe('FlagMark', () => {
+  let http: MemoryHttp;
+  let view: (code: string, large?: boolean) => ReturnType<typeof render>;
+
+  beforeEach(() => {
+    clearFlagCacheForTests();
+    const { container, ports } = testContainer();
+    http = ports.http;
+    view = (code, large = true) =>
+      render(
+        <ContainerScope container={container}>
+          <FlagMark code={code} large={large} />
+        </ContainerScope>,
+      );
+  });
+
+  afterEach(() => cleanup());
+
+  const flagRequests = () => http.requests.filter((r) => r.path.startsWith('/w40/')).map((r) => r.path);
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    });
+
+  it('shows the letters of the code until the flag arrives, then the picture; later views use the cache', async () => {
+    http.on('GET', '/w40/gb.png', { text: 'PNG-gb', delayMs: 20 });
+    const first = view(' UK ');
+    expect(first.container.textContent).toBe('UK');
+    await act(() => new Promise((r) => setTimeout(r, 40)));
+    await settle();
+    expect(first.container.querySelector('img')).not.toBeNull();
+    expect(cachedFlag('gb')).toBeDefined();
+
+    const second = view('england');
+    expect(second.container.querySelector('img')).not.toBeNull();
+    await settle();
+    expect(flagRequests()).toEqual(['/w40/gb.png']);
+  });
+
+  it.each([
+    ['', '?'],
+    ['  ', '?'],
+    ['x', 'X'],
+  ])('%j shows %s and sends nothing', async (code, letters) => {
+    const v = view(code);
+    await settle();
+    expect(v.container.textContent).toBe(letters);
+    expect(flagRequests()).toEqual([]);
+  });
+
+  it('leaves the letters and caches nothing for an empty body', async () => {
+    http.on('GET', '/w40/de.png', { text: '' });
+    const v = view('de');
+    await settle();
+    expect(v.container.textContent).toBe('DE');
+    expect(cachedFlag('de')).toBeUndefined();
+  });
+
+  it('keeps the letters after a failed download and asks again next time', async () => {
+    http.on('GET', '/w40/fr.png', { status: 503, text: 'busy' });
+    const v = view('fr');
+    await settle();
+    expect(v.container.textContent).toBe('FR');
+    expect(cachedFlag('fr')).toBeUndefined();
+    v.unmount();
+    view('fr');
+    await settle();
+    expect(flagRequests()).toEqual(['/w40/fr.png', '/w40/fr.png']);
+  });
+
+  it('caches a late reply for an old code but shows only the new one', async () => {
+    http.on('GET', '/w40/fr.png', { text: 'PNG-fr', delayMs: 50 });
+    http.on('GET', '/w40/de.png', { status: 404, text: 'none' });
+    const { container } = testContainer({ ports: { http } });
+    const v = render(
+      <ContainerScope container={container}>
+        <FlagMark code="fr" large />
+      </ContainerScope>,
+    );
+    v.rerender(
+      <ContainerScope container={container}>
+        <FlagMark code="de" large />
+      </ContainerScope>,
+    );
+    await act(() => new Promise((r) => setTimeout(r, 80)));
+    await settle();
+    expect(cachedFlag('fr')).toBeDefined();
+    expect(v.container.querySelector('img')).toBeNull();
+    expect(v.container.textContent).toBe('DE');
+  });
+
+  it('still fills the cache when the view is gone before the reply', async () => {
+    http.on('GET', '/w40/it.png', { text: 'PNG-it', delayMs: 30 });
+    view('it').unmount();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
+    expect(cachedFlag('it')).toBeDefined();
+  });
+
+  it.each([
+    [false, 22, 16],
+    [true, 28, 20],
+  ])('large=%s is %d × %d for the letters and the picture', async (large, width, height) => {
+    http.on('GET', '/w40/bd.png', { text: 'PNG-bd', delayMs: 10 });
+    const v = view('bd', large);
+    const letters = v.container.firstElementChild as HTMLElement;
+    expect([letters.style.width, letters.style.height]).toEqual([`${width}px`, `${height}px`]);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
+    const img = v.container.querySelector('img');
+    expect([img?.getAttribute('width'), img?.getAttribute('height')]).toEqual([`${width}`, `${height}`]);
+  });
+});

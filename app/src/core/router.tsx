@@ -106,6 +106,10 @@ function EmptyBox() {
   return <div style={{ width: 0, height: 0 }} />;
 }
 
+function NoPage() {
+  return null;
+}
+
 function TabContent({ index }: { index: number }) {
   switch (index) {
     case 0:
@@ -194,10 +198,11 @@ function buildRoutes(container: Container): RouteObject[] {
       // The guard runs before every navigation, not only when the path changes.
       shouldRevalidate: () => true,
       children: [
-        { index: true },
-        { path: 'radio' },
-        { path: 'cam' },
-        { path: 'account' },
+        // Tab paths show no page of their own: the shell shows the tab.
+        { index: true, Component: NoPage },
+        { path: 'radio', Component: NoPage },
+        { path: 'cam', Component: NoPage },
+        { path: 'account', Component: NoPage },
         { path: 'schedule', loader: () => redirect('/') },
         {
           path: 'login',

@@ -29,7 +29,7 @@ const view = (v: Partial<BrowseView>): BrowseView => ({ ...initialView, ...v });
 
 function catalogOf(
   channels: Channel[],
-  extras: Record<string, Channel[]> = {},
+  extras: Record<string, readonly Channel[]> = {},
   countries: Country[] = [],
   mtime = 1700,
 ): Catalog {

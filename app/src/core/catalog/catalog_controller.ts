@@ -410,7 +410,10 @@ export class CatalogController {
       // The counted list stands.
     }
     if (extras.size === 0) extras = this.current?.extras ?? new Map();
-    const version = mtime > 0 ? mtime : (this.current?.mtime ?? 0);
+    // Channels kept from before a failed download are not of the new version: keeping their own
+    // version makes the next reload try the download again.
+    const ofNewVersion = mtime > 0 && (!download || primary !== null);
+    const version = ofNewVersion ? mtime : (this.current?.mtime ?? 0);
     if (!this._isLive()) return;
     this._publish(new Catalog({ channels, countries, extras, mtime: version }));
   }

@@ -30,6 +30,8 @@ export interface ServiceOptions {
    * permission: they are relative addresses that the service answers for itself.
    */
   readonly allowPrivateTargets?: boolean;
+  /** Private addresses reachable even with allowPrivateTargets off. */
+  readonly allowedPrivateAddresses?: readonly string[];
   readonly smtp?: SmtpSettings;
   /** Console lines of the service (outbox codes, start-up notes); defaults to stdout. */
   readonly log?: (line: string) => void;
@@ -101,7 +103,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const dataDir = path.resolve(options.dataDir);
   const fileSettings = await loadSettings(dataDir);
   const settings: ServiceSettings = { ...fileSettings, ...options.settings };
-  const policy: OutboundPolicy = { allowPrivateTargets: options.allowPrivateTargets ?? false };
+  const policy: OutboundPolicy = {
+    allowPrivateTargets: options.allowPrivateTargets ?? false,
+    ...(options.allowedPrivateAddresses ? { allowedPrivateAddresses: options.allowedPrivateAddresses } : {}),
+  };
 
   const sampleDir = options.sampleDir === undefined ? DEFAULT_SAMPLE_DIR : options.sampleDir;
   const catalogs = await CatalogService.open({

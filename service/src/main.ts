@@ -13,6 +13,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8080' },
     data: { type: 'string', default: path.join(REPO_ROOT, '.data') },
     'app-dist': { type: 'string' },
+    'allow-private-targets': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -22,6 +23,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Invalid --port: $
 
 const app = await buildService({
   dataDir: path.resolve(values.data),
+  allowPrivateTargets: values['allow-private-targets'],
   ...(values['app-dist'] ? { appDist: path.resolve(values['app-dist']) } : {}),
 });
 

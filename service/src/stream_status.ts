@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogService } from './catalog/catalog_service.js';
 import { isJsonObject, type StreamRef } from './catalog/rows.js';
@@ -137,16 +138,13 @@ export class StreamChecker {
         first.body.destroy();
         return false;
       }
-      const head = await readFirstBytes(first.body, 16).catch(() => Buffer.alloc(0));
-      if (head.length === 0) return false;
-      if (!looksLikePlaylist(head)) {
+      const start = await readPlaylistOrHead(first.body, this._maxPlaylist);
+      if (start.kind === 'media') {
         // A web page in place of a stream is a dead link, not media.
         const type = String(first.headers['content-type'] ?? '').toLowerCase();
-        return !type.startsWith('text/html') && !/\.m3u8(\?|#|$)/i.test(ref.url);
+        return start.bytes > 0 && !type.startsWith('text/html') && !/\.m3u8(\?|#|$)/i.test(ref.url);
       }
-      // readFirstBytes stopped the first reply; fetch the playlist again whole, within the cap.
-      let playlist = await this._playlistAt(open, first.url.toString());
-      if (playlist === null) return false;
+      let playlist: { text: string; url: URL } | null = { text: start.text, url: first.url };
       let media = firstMediaOf(playlist.text, playlist.url);
       if (media?.kind === 'variant') {
         playlist = await this._playlistAt(open, media.url);
@@ -182,6 +180,43 @@ export class StreamChecker {
     const text = (await readCapped(response.body, this._maxPlaylist)).toString('utf8');
     return looksLikePlaylist(text) ? { text, url: response.url } : null;
   }
+}
+
+type Start =
+  { readonly kind: 'playlist'; readonly text: string } | { readonly kind: 'media'; readonly bytes: number };
+
+/**
+ * Reads the start of a reply: a playlist is read whole (within the cap); anything else only until its
+ * first bytes have shown that it is not one, so an endless stream costs a few bytes.
+ */
+function readPlaylistOrHead(body: IncomingMessage, maxBytes: number): Promise<Start> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let playlist: boolean | null = null;
+    body.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (playlist === null && size >= 16) playlist = looksLikePlaylist(Buffer.concat(chunks));
+      if (playlist === false) {
+        body.destroy();
+        resolve({ kind: 'media', bytes: size });
+      } else if (size > maxBytes) {
+        body.destroy();
+        reject(new Error('playlist too large'));
+      }
+    });
+    body.on('end', () => {
+      const data = Buffer.concat(chunks);
+      resolve(
+        looksLikePlaylist(data)
+          ? { kind: 'playlist', text: data.toString('utf8') }
+          : { kind: 'media', bytes: size },
+      );
+    });
+    body.on('error', reject);
+    body.on('close', () => reject(new Error('closed')));
+  });
 }
 
 export function readUrlList(body: unknown): { urls: string[] } | { error: string } {

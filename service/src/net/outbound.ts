@@ -31,6 +31,8 @@ export class OutboundRefused extends Error {}
 export interface OutboundPolicy {
   /** Lets requests reach loopback, private and link-local addresses (tests and local runs). */
   readonly allowPrivateTargets: boolean;
+  /** Private addresses allowed even when allowPrivateTargets is off (a known host on the operator's network). */
+  readonly allowedPrivateAddresses?: readonly string[];
   readonly maxRedirects?: number;
 }
 
@@ -111,10 +113,15 @@ export function checkTarget(raw: string | URL): URL {
   return url;
 }
 
+function refusedAddress(address: string, policy: OutboundPolicy): boolean {
+  if (policy.allowPrivateTargets || !isPrivateAddress(address)) return false;
+  return !(policy.allowedPrivateAddresses ?? []).includes(address);
+}
+
 function resolveChecked(host: string, policy: OutboundPolicy): Promise<LookupAddress> {
   return new Promise((resolve, reject) => {
     if (net.isIP(host)) {
-      if (!policy.allowPrivateTargets && isPrivateAddress(host)) {
+      if (refusedAddress(host, policy)) {
         reject(new OutboundRefused('The address points to a private network.'));
       } else resolve({ address: host, family: net.isIP(host) });
       return;
@@ -125,7 +132,7 @@ function resolveChecked(host: string, policy: OutboundPolicy): Promise<LookupAdd
         return;
       }
       // Every answer must pass: a name that also resolves privately could be steered there on reconnect.
-      if (!policy.allowPrivateTargets && addresses.some((a) => isPrivateAddress(a.address))) {
+      if (addresses.some((a) => refusedAddress(a.address, policy))) {
         reject(new OutboundRefused('The address points to a private network.'));
         return;
       }

@@ -203,7 +203,7 @@ function buildRoutes(container: Container): RouteObject[] {
         { path: 'radio', Component: NoPage },
         { path: 'cam', Component: NoPage },
         { path: 'account', Component: NoPage },
-        { path: 'schedule', loader: () => redirect('/') },
+        { path: 'schedule', loader: () => redirect('/'), Component: NoPage },
         {
           path: 'login',
           lazy: async () => ({ Component: (await import('../features/auth/auth_screens')).LoginScreen }),
@@ -235,7 +235,7 @@ function buildRoutes(container: Container): RouteObject[] {
           lazy: async () => ({ Component: (await import('../features/legal/legal_screen')).LegalListScreen }),
         },
         // An address the app does not know shows the Live tab.
-        { path: '*', loader: () => redirect('/') },
+        { path: '*', loader: () => redirect('/'), Component: NoPage },
       ],
     },
   ];

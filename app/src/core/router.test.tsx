@@ -1,0 +1,262 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Container, overrideWithValue } from '../platform/container';
+import { ContainerScope } from '../platform/container_react';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { MemoryHttp } from '../platform/memory_http';
+import { testContainer } from '../testing/test_container';
+import { tokenKey } from './api/token_store';
+import { AuthState, authProvider, UserAccount, userCacheKey } from './auth/auth_controller';
+import { mpvFactoryProvider, webViewFactoryProvider } from './player/engine_io';
+import { ScriptedMpvFactory } from './player/scripted_mpv';
+import { ScriptedWebViews } from './player/scripted_ports';
+import {
+  type AppRouter,
+  appRedirect,
+  extraText,
+  type RouterHistory,
+  routerHistoryProvider,
+  routerProvider,
+  tabIndexOf,
+} from './router';
+
+interface Kit {
+  container: Container;
+  app: AppRouter;
+  http: MemoryHttp;
+}
+
+function kit(
+  initialEntries: RouterHistory & { kind: 'memory' } = { kind: 'memory', initialEntries: ['/'] },
+  options: { secure?: MemorySecureStore; prefs?: MemoryPreferenceStore } = {},
+): Kit {
+  const http = new MemoryHttp();
+  const { container } = testContainer({
+    ports: { http, secure: options.secure, prefs: options.prefs },
+    overrides: [
+      overrideWithValue(mpvFactoryProvider, new ScriptedMpvFactory().create),
+      overrideWithValue(webViewFactoryProvider, new ScriptedWebViews().create),
+      overrideWithValue(routerHistoryProvider, initialEntries),
+    ],
+  });
+  return { container, app: container.read(routerProvider), http };
+}
+
+function at(...entries: string[]): RouterHistory & { kind: 'memory' } {
+  return { kind: 'memory', initialEntries: entries };
+}
+
+function show(k: Kit) {
+  render(
+    <ContainerScope container={k.container}>
+      <RouterProvider router={k.app.router} />
+    </ContainerScope>,
+  );
+}
+
+const path = (k: Kit) => k.app.router.state.location.pathname;
+const settle = () => act(async () => {});
+const tabNode = (key: string) => document.querySelector(`[data-tab="${key}"]`);
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('the redirect rule', () => {
+  const user = new UserAccount(1, 'Ann', 'ann@example.test');
+  it.each([
+    ['/settings', true, null, '/login'],
+    ['/settings/', true, null, '/login'],
+    ['/settings', false, null, null],
+    ['/settings', true, user, null],
+    ['/settings', false, user, null],
+    ['/login', true, null, null],
+    ['/', true, null, null],
+    ['/account', true, null, null],
+  ])('%s with ready %s and user %o goes to %s', (target, ready, who, expected) => {
+    expect(appRedirect(target, new AuthState(ready, who))).toBe(expected);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['ann@example.test', 'ann@example.test'],
+    [5, '5'],
+    [{ email: 'bo@example.test' }, 'bo@example.test'],
+  ])('the extra value %o reads as %o', (extra, text) => {
+    expect(extraText(extra)).toBe(text);
+  });
+
+  it.each([
+    ['/', 0],
+    ['/radio', 1],
+    ['/cam', 2],
+    ['/account', 3],
+    ['/account/', 3],
+    ['/login', null],
+  ])('%s is tab %s', (p, index) => {
+    expect(tabIndexOf(p)).toBe(index);
+  });
+});
+
+describe('routes', () => {
+  it.each([
+    ['/schedule', '/'],
+    ['/no/such/page', '/'],
+  ])('%s lands on the Live tab', async (from, to) => {
+    const k = kit(at(from));
+    show(k);
+    await waitFor(() => expect(path(k)).toBe(to));
+    const live = await screen.findByRole('button', { name: 'Live' });
+    expect(live.getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each([
+    ['without an extra value', undefined, ''],
+    ['with the address as its extra value', 'ann@example.test', 'ann@example.test'],
+  ])('"/verify" %s confirms for %o', async (_name, extra, sent) => {
+    const k = kit();
+    k.http.on('POST', '/api/v1/verify-email', { json: { ok: true } });
+    show(k);
+    await settle();
+    await act(async () => k.app.push('/verify', extra));
+    await screen.findByText('Confirm your email');
+    fireEvent.change(screen.getByLabelText('6-digit code'), { target: { value: '123456' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    });
+    await waitFor(() => expect(k.http.requestsTo('/api/v1/verify-email')).toHaveLength(1));
+    expect(k.http.requestsTo('/api/v1/verify-email')[0]?.json).toEqual({ email: sent, code: '123456' });
+  });
+});
+
+describe('the sign-in guard and the refresh signal', () => {
+  it('sends a signed-out user from "/settings" to "/login"', async () => {
+    const k = kit(at('/settings'));
+    show(k);
+    await waitFor(() => expect(path(k)).toBe('/login'));
+  });
+
+  it('lets "/settings" through while sign-in is unknown, then redirects when it ends signed out', async () => {
+    const secure = new MemorySecureStore();
+    secure.delayMs = 150;
+    const k = kit(at('/settings'), { secure });
+    show(k);
+    await settle();
+    expect(path(k)).toBe('/settings');
+    expect(k.container.read(authProvider).state.ready).toBe(false);
+    await waitFor(() => expect(path(k)).toBe('/login'), { timeout: 2000 });
+    expect(k.app.refresh.getState()).toBe(1);
+  });
+
+  it('counts changes of readiness and of whether a user is present, not other changes', async () => {
+    const prefs = new MemoryPreferenceStore({
+      [userCacheKey]: JSON.stringify({ id: 1, name: 'Ann', email: 'ann@example.test' }),
+    });
+    const k = kit(at('/'), { prefs });
+    const auth = k.container.read(authProvider);
+    expect(k.app.refresh.getState()).toBe(0);
+    // The cached user had no token: ready turns true and the user goes, in one replacement.
+    await waitFor(() => expect(auth.state.ready).toBe(true));
+    expect(auth.state.user).toBeNull();
+    expect(k.app.refresh.getState()).toBe(2);
+    await auth.applyUser({ id: 2, name: 'Bo', email: 'bo@example.test' });
+    expect(k.app.refresh.getState()).toBe(3);
+    await auth.applyUser({ id: 2, name: 'Bo the Second', email: 'bo@example.test' });
+    expect(k.app.refresh.getState()).toBe(3);
+    await auth.logout();
+    expect(k.app.refresh.getState()).toBe(4);
+  });
+
+  it('re-runs the redirect for the page on show when the user signs out', async () => {
+    const secure = new MemorySecureStore({ [tokenKey]: 'tok' });
+    const k = kit(at('/'), { secure });
+    k.http.on('GET', '/api/v1/me', {
+      json: { ok: true, user: { id: 1, name: 'Ann', email: 'a@example.test' } },
+    });
+    k.http.on('POST', '/api/v1/logout', { json: { ok: true } });
+    show(k);
+    const auth = k.container.read(authProvider);
+    await waitFor(() => expect(auth.state.user).not.toBeNull());
+    await act(async () => k.app.push('/settings'));
+    await waitFor(() => expect(path(k)).toBe('/settings'));
+    await act(async () => auth.logout());
+    await waitFor(() => expect(path(k)).toBe('/login'));
+  });
+});
+
+describe('the tab shell', () => {
+  it('builds a tab when first shown and keeps every visited tab mounted', async () => {
+    const k = kit();
+    show(k);
+    await settle();
+    const live = tabNode('browse-tv');
+    expect(live).not.toBeNull();
+    expect(tabNode('browse-radio')).toBeNull();
+
+    await act(async () => k.app.goBranch(1));
+    expect(path(k)).toBe('/radio');
+    const radio = tabNode('browse-radio');
+    expect(radio).not.toBeNull();
+    expect(tabNode('browse-tv')).toBe(live);
+    expect(live?.hasAttribute('inert')).toBe(true);
+    expect(radio?.hasAttribute('inert')).toBe(false);
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Live' }));
+    });
+    expect(path(k)).toBe('/');
+    expect(tabNode('browse-tv')).toBe(live);
+    expect(tabNode('browse-radio')).toBe(radio);
+    expect(live?.hasAttribute('inert')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Live' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('keeps the shell mounted under a page pushed over it, and back returns to it', async () => {
+    const k = kit(at('/radio'));
+    show(k);
+    await settle();
+    const radio = tabNode('browse-radio');
+    const shell = document.querySelector('.app-shell-layer');
+    expect(k.app.canPop()).toBe(false);
+
+    await act(async () => k.app.push('/login'));
+    await screen.findByRole('heading', { name: 'Login' });
+    expect(document.querySelector('.app-shell-layer')).toBe(shell);
+    expect(shell?.hasAttribute('inert')).toBe(true);
+    expect(tabNode('browse-radio')).toBe(radio);
+    expect(k.app.canPop()).toBe(true);
+
+    await act(async () => k.app.pop());
+    await waitFor(() => expect(path(k)).toBe('/radio'));
+    expect(shell?.hasAttribute('inert')).toBe(false);
+    expect(tabNode('browse-radio')).toBe(radio);
+    expect(screen.getByRole('button', { name: 'Radio' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('goes to the Live tab from a page opened directly, with nothing to go back to', async () => {
+    const k = kit(at('/register'));
+    show(k);
+    await screen.findByRole('heading', { name: 'Register' });
+    expect(k.app.canPop()).toBe(false);
+    await act(async () => k.app.pop());
+    await waitFor(() => expect(path(k)).toBe('/'));
+    expect(document.querySelector('.app-page-layer')).toBeNull();
+  });
+
+  it('replaces the pages over the shell when going to a tab', async () => {
+    const k = kit(at('/cam'));
+    show(k);
+    await settle();
+    await act(async () => k.app.push('/login'));
+    await act(async () => k.app.push('/register'));
+    await act(async () => k.app.go('/'));
+    await waitFor(() => expect(path(k)).toBe('/'));
+    expect(document.querySelector('.app-page-layer')).toBeNull();
+    expect(tabNode('browse-cam')).not.toBeNull();
+  });
+});

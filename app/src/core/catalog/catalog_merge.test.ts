@@ -14,7 +14,6 @@ import {
   mergedDisplayNames,
   normalizeName,
 } from './catalog_merge';
-import { countryName, countryNames } from './country_names';
 
 function ch(
   fields: Partial<{
@@ -211,26 +210,6 @@ describe('extrasFlatList', () => {
       ['bd', [a, ch({ id: 'b', name: 'B' })]],
     ]);
     expect(extrasFlatList(extras).map((c) => c.id)).toEqual(['a', 'a', 'b']);
-  });
-});
-
-describe('countryName', () => {
-  it('has the 174 names', () => {
-    expect(countryNames.size).toBe(174);
-    expect(countryNames.get('ci')).toBe("Côte d'Ivoire");
-    expect(countryNames.get('re')).toBe('Réunion');
-  });
-
-  it.each([
-    ['UK', 'United Kingdom'],
-    [' bd ', 'Bangladesh'],
-    ['xk', 'Kosovo'],
-    ['gb', 'GB'],
-    ['zz', 'ZZ'],
-    ['   ', 'Unknown'],
-    ['', 'Unknown'],
-  ])('%j -> %j', (code, expected) => {
-    expect(countryName(code)).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { urlOpenerProvider } from '../../core/providers';
 import { routerHistoryProvider } from '../../core/router';
 import { type Container, overrideWithValue } from '../../platform/container';
 import { ContainerScope } from '../../platform/container_react';
@@ -20,8 +21,11 @@ afterEach(() => {
 function show(urlOpener?: UrlOpener) {
   const http = new MemoryHttp('https://razode.test');
   const { container, ports } = testContainer({
-    ports: { http, ...(urlOpener ? { urlOpener } : {}) },
-    overrides: [overrideWithValue(routerHistoryProvider, { kind: 'memory', initialEntries: ['/legal'] })],
+    ports: { http },
+    overrides: [
+      overrideWithValue(routerHistoryProvider, { kind: 'memory', initialEntries: ['/legal'] }),
+      ...(urlOpener ? [overrideWithValue(urlOpenerProvider, urlOpener)] : []),
+    ],
   });
   live = container;
   render(

@@ -18,7 +18,7 @@ import {
 } from './mpv';
 
 export interface OpenScript {
-  /** Milliseconds until the open returns (0 = on the next turn of the event loop). */
+  /** Milliseconds until the open returns (0 = once the current task's microtasks ran). */
   readonly afterMs?: number;
   /** The open fails: an "error" log line with this text is sent, then the open rejects. */
   readonly fail?: string;
@@ -173,7 +173,7 @@ export class ScriptedMpvPlayer implements MpvPlayer {
       const pending: PendingOpen = { url, reject, timer: null };
       this._pending = pending;
       if (script.hang === true) return;
-      pending.timer = setTimeout(() => {
+      const settle = () => {
         if (this._pending !== pending) return;
         this._pending = null;
         if (script.fail !== undefined) {
@@ -184,7 +184,10 @@ export class ScriptedMpvPlayer implements MpvPlayer {
         this._loaded = url;
         if (script.autoplay !== false) this._update({ playing: true });
         resolve();
-      }, script.afterMs ?? 0);
+      };
+      const ms = script.afterMs ?? 0;
+      if (ms > 0) pending.timer = setTimeout(settle, ms);
+      else queueMicrotask(settle);
     });
   }
 

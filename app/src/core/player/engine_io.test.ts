@@ -1,0 +1,588 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FetchFn } from '../../platform/ports';
+import { setOriginForTests } from '../config';
+import { PlayEngine } from './engine_io';
+import { mediaUserAgent } from './hls_resolve';
+import { ScriptedMpvFactory, type ScriptedMpvPlayer } from './scripted_mpv';
+import { ScriptedWebViews } from './scripted_ports';
+
+const origin = 'https://svc.test';
+beforeAll(() => setOriginForTests(origin));
+afterAll(() => setOriginForTests(null));
+
+const noFetch: FetchFn = () => Promise.reject(new Error('no network in this test'));
+
+function setup(fetch: FetchFn = noFetch) {
+  const mpv = new ScriptedMpvFactory();
+  const webViews = new ScriptedWebViews();
+  const engine = new PlayEngine({ mpv: mpv.create, webViews: webViews.create, fetch });
+  const player = mpv.player;
+  const seen = { playing: 0, errors: [] as string[] };
+  engine.listen(
+    (m) => seen.errors.push(m),
+    () => seen.playing++,
+  );
+  return { engine, player, webViews, seen, video: mpv.made[0]?.video };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+const hlsUrl = 'https://h.test/live/ch/index.m3u8';
+const liveEdgeUrl = 'http://127.0.0.1:8888/live/cam/index.m3u8';
+
+describe('PlayEngine with the scripted player', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('tuning', () => {
+    it('applies the base profile first, in order, once per engine', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      const base = player.commands.slice(0, 12).map((c) => (c.op === 'set' ? [c.name, c.value] : c.op));
+      expect(base).toEqual([
+        ['user-agent', mediaUserAgent],
+        ['referrer', 'https://svc.test/'],
+        ['sid', 'no'],
+        ['sub-visibility', 'no'],
+        ['osd-level', '0'],
+        ['cache', 'yes'],
+        ['cache-pause', 'yes'],
+        ['cache-pause-wait', '2'],
+        ['demuxer-max-back-bytes', '65536'],
+        ['network-timeout', '20'],
+        ['demuxer-lavf-o', 'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy'],
+        [
+          'stream-lavf-o',
+          'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=5',
+        ],
+      ]);
+      await engine.openMedia(hlsUrl, false, true, false);
+      expect(player.setsOf('user-agent')).toHaveLength(1);
+      expect(player.setsOf('sid')).toHaveLength(1);
+    });
+
+    const liveEdgeTransport = {
+      'demuxer-lavf-o':
+        'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy,live_start_index=-2,http_persistent=0,rw_timeout=8000000',
+      'stream-lavf-o':
+        'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=2,http_persistent=0,rw_timeout=8000000',
+      'cache-pause': 'no',
+      'cache-pause-wait': '0.3',
+      'network-timeout': '8',
+    };
+    const ordinaryTransport = {
+      'demuxer-lavf-o': 'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy',
+      'stream-lavf-o': 'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=5',
+      'cache-pause': 'yes',
+      'cache-pause-wait': '2',
+      'network-timeout': '20',
+    };
+    const profile = (readahead: string, cache: string, bitrate: string) => ({
+      'demuxer-readahead-secs': readahead,
+      'cache-secs': cache,
+      'hls-bitrate': bitrate,
+    });
+
+    it.each([
+      {
+        name: 'ordinary HLS',
+        args: [hlsUrl, false, true, false] as const,
+        open: { ...ordinaryTransport, ...profile('2.0', '2.0', '2500000') },
+        steady: { ...ordinaryTransport, ...profile('14', '28', 'max') },
+      },
+      {
+        name: 'fast-start channel (lean)',
+        args: ['https://h.test/a.mp4', true, false, false] as const,
+        open: { ...ordinaryTransport, ...profile('1.5', '1.5', '1200000') },
+        steady: { ...ordinaryTransport, ...profile('9', '18', 'min') },
+      },
+      {
+        name: 'lean by its HLS address',
+        args: ['https://svc.test/api/ekushey-live.m3u8', false, true, false] as const,
+        open: { ...ordinaryTransport, ...profile('1.5', '1.5', '1200000') },
+        steady: { ...ordinaryTransport, ...profile('9', '18', 'min') },
+      },
+      {
+        name: 'live-edge by argument',
+        args: [hlsUrl, false, true, true] as const,
+        open: { ...liveEdgeTransport, ...profile('1.2', '1.2', 'min') },
+        steady: { ...liveEdgeTransport, ...profile('4', '8', 'no') },
+      },
+      {
+        name: 'live-edge address that is also fast-start: live-edge wins',
+        args: [liveEdgeUrl, true, true, false] as const,
+        open: { ...liveEdgeTransport, ...profile('1.2', '1.2', 'min') },
+        steady: { ...liveEdgeTransport, ...profile('4', '8', 'no') },
+      },
+      {
+        name: 'a live-edge address opened without the HLS flag is ordinary',
+        args: ['http://127.0.0.1:8888/live/cam/feed.mp4', false, false, false] as const,
+        open: { ...ordinaryTransport, ...profile('2.0', '2.0', '2500000') },
+        steady: { ...ordinaryTransport, ...profile('14', '28', 'max') },
+      },
+    ])('$name: open then steady profile', async ({ args, open, steady }) => {
+      const { engine, player } = setup();
+      await engine.openMedia(...args);
+      await flush();
+      for (const [name, value] of Object.entries(open))
+        expect([name, player.property(name)]).toEqual([name, value]);
+      player.showPicture(1280, 720);
+      await flush();
+      for (const [name, value] of Object.entries(steady))
+        expect([name, player.property(name)]).toEqual([name, value]);
+      expect(player.property('speed')).toBe('1.0');
+    });
+
+    it('ignores refused settings', async () => {
+      const { engine, player, seen } = setup();
+      player.failProperty('hls-bitrate');
+      player.failProperty('speed');
+      await engine.openMedia(hlsUrl, false, true, false);
+      player.showPicture(640, 360);
+      await flush();
+      expect(seen.playing).toBe(1);
+      expect(player.property('cache-secs')).toBe('28');
+    });
+
+    it('drops the rest of an old item steady tuning once another item opens', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      player.showPicture(640, 360);
+      // The picture event is delivered, then at once a new item starts.
+      await Promise.resolve();
+      await Promise.resolve();
+      // The steady tuning has begun (a third transport setting after base and open).
+      expect(player.setsOf('demuxer-lavf-o').length).toBeGreaterThanOrEqual(3);
+      void engine.openMedia(liveEdgeUrl, false, true, true);
+      await flush();
+      expect(player.property('cache-secs')).toBe('1.2');
+      expect(player.property('hls-bitrate')).toBe('min');
+    });
+  });
+
+  describe('deciding that an item plays', () => {
+    it.each([
+      ['a 1x1 picture', (p: ScriptedMpvPlayer) => p.showPicture(1, 1), 0],
+      ['a 2x2 picture', (p: ScriptedMpvPlayer) => p.showPicture(2, 2), 1],
+      [
+        'display size from video-params when width/height are missing',
+        (p: ScriptedMpvPlayer) => p.setVideoParams({ w: 0, h: 0, dw: 640, dh: 360 }),
+        1,
+      ],
+      ['plain w/h of video-params', (p: ScriptedMpvPlayer) => p.setVideoParams({ w: 640, h: 360 }), 1],
+      [
+        'width/height of 1 fall back to video-params',
+        (p: ScriptedMpvPlayer) => {
+          p.setSize(1, 1);
+          p.setVideoParams({ dw: 4, dh: 4 });
+        },
+        1,
+      ],
+    ])('%s', async (_name, act, expected) => {
+      const { engine, player, seen } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      act(player);
+      await flush();
+      expect(seen.playing).toBe(expected);
+    });
+
+    it('an MP3 radio address is audio-only: the first audio parameters signal playing and go steady', async () => {
+      const { engine, player, seen } = setup();
+      await engine.openMedia('http://r.test/live.mp3', false, false, false);
+      expect(seen.playing).toBe(0);
+      player.audioArrives({ samplerate: 44100 });
+      await flush();
+      expect(seen.playing).toBe(1);
+      expect(player.property('cache-secs')).toBe('28');
+    });
+
+    it('audio-only by the bitrate alone', async () => {
+      const { engine, player, seen } = setup();
+      await engine.openMedia('http://r.test/radio/stream', false, false, false);
+      player.setAudioBitrate(128000);
+      await flush();
+      expect(seen.playing).toBe(1);
+    });
+
+    it('sound before the picture arms the nudge: steady after 800 ms, playing only with the picture', async () => {
+      const { engine, player, seen } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      player.audioArrives();
+      await vi.advanceTimersByTimeAsync(799);
+      expect(player.property('cache-secs')).toBe('2.0');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen.playing).toBe(0);
+      expect(player.property('cache-secs')).toBe('28');
+      player.showPicture(1920, 1080);
+      await flush();
+      expect(seen.playing).toBe(1);
+    });
+
+    it('signals playing once per item', async () => {
+      const { engine, player, seen } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      player.showPicture(640, 360);
+      await flush();
+      player.showPicture(1280, 720);
+      player.setBuffering(true);
+      player.setBuffering(false);
+      await flush();
+      expect(seen.playing).toBe(1);
+    });
+  });
+
+  describe('error messages', () => {
+    it.each([
+      ['cplayer', 'Failed to open https://x', false, true],
+      ['stream', 'HTTP error 404 Not Found', false, false],
+      ['stream', 'HTTP error 404 Not Found', true, true],
+      ['file', 'Server returned 403 Forbidden', false, false],
+      ['ffmpeg', 'tcp: Connection to tcp://x failed', false, true],
+      ['ffmpeg', 'http: HTTP error 500', false, false],
+      ['ffmpeg/demuxer', 'Failed to open x', false, false],
+      ['vd', '', false, false],
+      ['ad', 'Could not open codec', false, true],
+      ['lavf', 'Failed to open x', false, false],
+    ])('[%s] %j (picture shown: %s) forwarded: %s', async (prefix, text, afterPicture, forwarded) => {
+      const { engine, player, seen } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      if (afterPicture) player.showPicture(640, 360);
+      await flush();
+      player.logError(prefix, text);
+      await flush();
+      expect(seen.errors).toEqual(forwarded ? [text] : []);
+    });
+  });
+
+  describe('items and generations', () => {
+    it('raises a failed open to the caller', async () => {
+      const { engine, player } = setup();
+      player.nextOpen({ fail: 'Failed to open x' });
+      const opened = engine.openMedia(hlsUrl, false, true, false);
+      const failed = expect(opened).rejects.toThrow('Failed to open x');
+      await flush();
+      await failed;
+    });
+
+    it('an open that returns for a replaced item neither arms a watchdog nor publishes', async () => {
+      const { engine, player, seen } = setup();
+      player.nextOpen({ afterMs: 300 });
+      player.nextOpen({ hang: true });
+      const first = engine.openMedia(hlsUrl, false, true, false);
+      // The first open returns; before its continuation runs, the next item starts.
+      const release = player.subscribe((e) => {
+        if (e.type === 'playing' && e.value)
+          void engine.openMedia('https://h.test/b/index.m3u8', false, true, false);
+      });
+      await vi.advanceTimersByTimeAsync(300);
+      await first;
+      release();
+      player.showPicture(640, 360);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(seen.playing).toBe(0);
+      expect(player.count('play')).toBe(0);
+      expect(player.openedUrls).toEqual([hlsUrl, 'https://h.test/b/index.m3u8']);
+    });
+
+    it('dropPrevious pauses, abandons the item and ignores a refused pause', async () => {
+      const { engine, player, seen } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      player.failNext('pause');
+      engine.dropPrevious();
+      expect(player.count('pause')).toBe(1);
+      player.showPicture(640, 360);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(seen.playing).toBe(0);
+      expect(player.count('play')).toBe(0);
+    });
+
+    it('dispose releases the player and its subscription', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      engine.dispose();
+      expect(player.disposed).toBe(true);
+      expect(player.listenerCount).toBe(0);
+      await expect(engine.openMedia(hlsUrl, false, true, false)).rejects.toThrow();
+    });
+
+    it('passes the constant header set with every open', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      const open = player.commands.find((c) => c.op === 'open');
+      expect(open?.op === 'open' ? open.headers : null).toEqual({
+        'User-Agent': mediaUserAgent,
+        Accept: '*/*',
+        'Accept-Language': 'en-US,en;q=0.9',
+        Referer: 'https://svc.test/',
+        Origin: 'https://svc.test',
+      });
+    });
+  });
+
+  describe('YouTube page', () => {
+    const embed = 'https://www.youtube.com/embed/abcdefghijk?autoplay=1&origin=https://svc.test';
+
+    it('stops the player, loads the page at the service origin and reports playing on load and on finish', async () => {
+      const { engine, player, webViews, seen } = setup();
+      await engine.openYoutube(embed);
+      expect(player.count('stop')).toBe(1);
+      const view = webViews.last;
+      expect(view.options).toMatchObject({
+        unrestrictedScripts: true,
+        backgroundColor: 0xff000000,
+        userAgent: mediaUserAgent,
+      });
+      expect(view.mediaNeedsGesture).toBe(false);
+      expect(view.debugging).toBe(false);
+      expect(view.loads).toHaveLength(1);
+      expect(view.loads[0]?.baseUrl).toBe('https://svc.test/');
+      expect(view.loads[0]?.html).toContain(
+        'src="https://www.youtube.com/embed/abcdefghijk?autoplay=1&amp;origin=https://svc.test"',
+      );
+      expect(seen.playing).toBe(1);
+      view.finishPage();
+      expect(seen.playing).toBe(2);
+      expect(engine.surface().page?.key).toBe(`quvo-yt-${embed}`);
+      expect(engine.surface().video.key).toBe('razode-native-video');
+    });
+
+    it('a page still loading when the next item starts is dropped without a report', async () => {
+      const { engine, webViews, seen } = setup();
+      webViews.loadMs = 500;
+      const loading = engine.openYoutube(embed);
+      await vi.advanceTimersByTimeAsync(100);
+      const view = webViews.last;
+      void engine.openMedia(hlsUrl, false, true, false);
+      await vi.advanceTimersByTimeAsync(500);
+      await loading;
+      // Even a report that gets through from the dropped view changes nothing.
+      view.options.onPageFinished('about:srcdoc');
+      expect(seen.playing).toBe(0);
+      expect(view.disposed).toBe(true);
+      expect(engine.surface().page).toBeNull();
+    });
+
+    it('a page-finished report of an earlier page is ignored', async () => {
+      const { engine, webViews, seen } = setup();
+      await engine.openYoutube(embed);
+      const old = webViews.last;
+      await engine.openYoutube(embed);
+      const calls = seen.playing;
+      old.options.onPageFinished('about:srcdoc');
+      expect(seen.playing).toBe(calls);
+      expect(old.disposed).toBe(true);
+      expect(engine.surface().page?.view).toBe(webViews.last);
+    });
+
+    it('raises a failed load and shows no page', async () => {
+      const { engine, webViews, seen } = setup();
+      webViews.failLoad = true;
+      await expect(engine.openYoutube(embed)).rejects.toThrow('load refused');
+      expect(engine.surface().page).toBeNull();
+      expect(seen.playing).toBe(0);
+    });
+
+    it('the next media item removes the page', async () => {
+      const { engine, webViews } = setup();
+      await engine.openYoutube(embed);
+      await engine.openMedia(hlsUrl, false, true, false);
+      expect(engine.surface().page).toBeNull();
+      expect(webViews.last.disposed).toBe(true);
+    });
+  });
+
+  describe('recovery', () => {
+    it('an item that opens but shows nothing: four first-open recoveries 6 s apart, one bare play, then nothing', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      const plays: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        await vi.advanceTimersByTimeAsync(6000);
+        plays.push(player.count('play'));
+      }
+      expect(plays).toEqual([1, 2, 3, 4, 5, 5, 5, 5]);
+      expect(player.count('open')).toBe(1);
+    });
+
+    it('live-edge items stall-check after 3.5 s', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(liveEdgeUrl, false, true, false);
+      await vi.advanceTimersByTimeAsync(3499);
+      expect(player.count('play')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.count('play')).toBe(1);
+    });
+
+    it.each([
+      ['ordinary', hlsUrl, 100, 8000],
+      ['live-edge', liveEdgeUrl, 2000, 3500],
+    ] as const)(
+      '%s: buffering before the first picture recovers after its watchdog',
+      async (_n, url, at, ms) => {
+        const { engine, player } = setup();
+        await engine.openMedia(url, false, true, false);
+        await vi.advanceTimersByTimeAsync(at);
+        player.setBuffering(true);
+        // The open stall watchdog has recovered once by then.
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(player.count('play')).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(player.count('play')).toBe(2);
+        expect(player.count('open')).toBe(1);
+      },
+    );
+
+    async function playingLiveEdge() {
+      const s = setup();
+      await s.engine.openMedia(liveEdgeUrl, false, true, false);
+      s.player.showPicture(640, 360);
+      await flush();
+      return s;
+    }
+
+    it('a live-edge item buffering four times within 10 s is re-opened at the fourth at once', async () => {
+      const { player } = await playingLiveEdge();
+      for (let i = 0; i < 3; i++) {
+        player.setBuffering(true);
+        await vi.advanceTimersByTimeAsync(200);
+        player.setBuffering(false);
+        await vi.advanceTimersByTimeAsync(1800);
+      }
+      expect(player.count('open')).toBe(1);
+      expect(player.count('play')).toBe(0);
+      player.setBuffering(true);
+      await flush();
+      expect(player.count('play')).toBe(1);
+      expect(player.count('open')).toBe(2);
+      expect(player.openedUrls[1]).toBe(liveEdgeUrl);
+      expect(player.property('cache-secs')).toBe('1.2');
+    });
+
+    it('a live-edge buffering event held for 2.5 s recovers; one that ends sooner does not', async () => {
+      const { player } = await playingLiveEdge();
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(2499);
+      player.setBuffering(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(player.count('play')).toBe(0);
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(player.count('play')).toBe(1);
+      expect(player.count('open')).toBe(2);
+    });
+
+    it('a live-edge item buffering once every 11 s never reaches a burst', async () => {
+      const { player } = await playingLiveEdge();
+      for (let i = 0; i < 6; i++) {
+        player.setBuffering(true);
+        await vi.advanceTimersByTimeAsync(1000);
+        player.setBuffering(false);
+        await vi.advanceTimersByTimeAsync(10_000);
+      }
+      expect(player.count('play')).toBe(0);
+      expect(player.count('open')).toBe(1);
+    });
+
+    async function playingOrdinary() {
+      const s = setup();
+      await s.engine.openMedia(hlsUrl, false, true, false);
+      s.player.showPicture(640, 360);
+      await flush();
+      return s;
+    }
+
+    it('a playing item buffering 12 s is told to play, re-opened 2 s later with the open profile, at most twice', async () => {
+      const { player, seen } = await playingOrdinary();
+      expect(player.property('cache-secs')).toBe('28');
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(player.count('play')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.count('play')).toBe(1);
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(player.count('open')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.count('open')).toBe(2);
+      expect(player.property('cache-secs')).toBe('2.0');
+      player.showPicture(640, 360);
+      await flush();
+      expect(player.property('cache-secs')).toBe('28');
+      expect(seen.playing).toBe(1);
+
+      // Second recovery: at least 12 s after the first.
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(player.count('play')).toBe(2);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(player.count('open')).toBe(3);
+      player.showPicture(640, 360);
+      await flush();
+
+      // The allowance of two is used up.
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(player.count('play')).toBe(2);
+      expect(player.count('open')).toBe(3);
+    });
+
+    it('is not re-opened when the buffering ended during the 2 s wait', async () => {
+      const { player } = await playingOrdinary();
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(player.count('play')).toBe(1);
+      player.setBuffering(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(player.count('open')).toBe(1);
+    });
+
+    it('a buffering state that ends after 5 s does nothing', async () => {
+      const { player } = await playingOrdinary();
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(5000);
+      player.setBuffering(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(player.count('play')).toBe(0);
+    });
+
+    it('first-open recoveries use up the allowance for later ones', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(player.count('play')).toBe(2);
+      player.showPicture(640, 360);
+      await flush();
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(player.count('play')).toBe(2);
+      expect(player.count('open')).toBe(1);
+    });
+
+    it('switching channel during the 2 s wait stops the recovery and leaves the new item alone', async () => {
+      const { engine, player } = await playingOrdinary();
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(player.count('play')).toBe(1);
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      player.nextOpen({ hang: true });
+      void engine.openMedia('https://h.test/other/index.m3u8', false, true, false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(player.openedUrls).toEqual([hlsUrl, 'https://h.test/other/index.m3u8']);
+    });
+
+    it('a YouTube item never triggers a recovery', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openYoutube('https://www.youtube.com/embed/abcdefg?origin=x');
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(player.count('play')).toBe(0);
+      expect(player.count('open')).toBe(1);
+    });
+  });
+});

@@ -110,7 +110,9 @@ export function registerStaticApp(app: FastifyInstance, appDist: string): void {
     if (SERVICE_PREFIXES.some((p) => urlPath.startsWith(p))) {
       return reply.code(404).send({ ok: false, message: 'Not found.' });
     }
-    const direct = await fileAt(resolveUnder(root, urlPath));
+    const target = resolveUnder(root, urlPath);
+    if (target === null) return reply.code(400).send({ ok: false, message: 'The address is not valid.' });
+    const direct = await fileAt(target);
     if (direct) return sendFile(request, reply, direct);
     const accept = request.headers.accept ?? '';
     if (isPageRoute(urlPath) && (accept === '' || accept.includes('text/html') || accept.includes('*/*'))) {

@@ -1,0 +1,171 @@
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './csp.js';
+import { LEGAL_PATHS } from './legal.js';
+import { type TestService, tempDir, testService } from './testing.js';
+
+let service: TestService;
+afterEach(async () => {
+  await service?.close();
+});
+
+async function withApp(): Promise<void> {
+  service = await testService({ tv: [] });
+  const dist = path.join(service.dataDir, '..', 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+  await writeFile(path.join(dist, 'assets', 'index-AbC123xYz.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
+  await writeFile(path.join(dist, '..', 'secret.txt'), 'outside');
+}
+
+describe('app serving', () => {
+  it('answers the health check', async () => {
+    service = await testService({});
+    expect((await service.app.inject('/healthz')).json()).toEqual({ ok: true });
+  });
+
+  it.each(['/', '/radio', '/account/settings', '/player?channel=x'])(
+    'serves the app page for %s',
+    async (url) => {
+      await withApp();
+      const reply = await service.app.inject({ url, headers: { accept: 'text/html' } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toContain('text/html');
+      expect(reply.body).toContain('id="root"');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('serves built files, hashed ones as immutable', async () => {
+    await withApp();
+    const js = await service.app.inject('/assets/index-AbC123xYz.js');
+    expect(js.statusCode).toBe(200);
+    expect(js.headers['content-type']).toContain('text/javascript');
+    expect(js.headers['cache-control']).toContain('immutable');
+    expect((await service.app.inject('/manifest.webmanifest')).headers['content-type']).toContain(
+      'manifest+json',
+    );
+  });
+
+  it.each([
+    ['/assets/missing.js', 404],
+    ['/../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets/..%2f..%2fsecret.txt', 400],
+    ['/%00', 400],
+    ['/%E0%A4%A', 400],
+    ['/api/nothing-here', 404],
+    ['/data/nothing.json', 404],
+  ])('answers %s with %i, never with a file outside the app', async (url, status) => {
+    await withApp();
+    const reply = await service.app.inject(url);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).not.toContain('outside');
+  });
+
+  it('says how to build the app when it has not been built', async () => {
+    service = await testService({});
+    const reply = await service.app.inject({ url: '/', headers: { accept: 'text/html' } });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.body).toContain('npm run build');
+  });
+
+  it('sends the content security policy on every reply', async () => {
+    await withApp();
+    for (const url of ['/', '/api/v1/catalog', '/terms']) {
+      const reply = await service.app.inject(url);
+      expect(reply.headers['content-security-policy']).toBe(contentSecurityPolicy());
+    }
+    const policy = Object.fromEntries(
+      contentSecurityPolicy()
+        .split('; ')
+        .map((d) => {
+          const [name = '', ...values] = d.split(' ');
+          return [name, values];
+        }),
+    );
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['frame-src']).toEqual(['https://www.youtube.com', 'https://www.youtube-nocookie.com']);
+    expect(policy['media-src']).toEqual(["'self'", 'blob:', 'https:']);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    expect(policy['connect-src']).toEqual(["'self'", 'https:']);
+    expect(policy['worker-src']).toEqual(["'self'", 'blob:']);
+    expect(policy['object-src']).toEqual(["'none'"]);
+  });
+
+  it('answers unknown routes and broken bodies in the envelope', async () => {
+    service = await testService({});
+    const missing = await service.app.inject({ method: 'POST', url: '/api/nothing', payload: {} });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ ok: false, message: 'Not found.' });
+    const broken = await service.app.inject({
+      method: 'POST',
+      url: '/api/stream-status',
+      payload: '{"urls"',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(broken.json()).toEqual({ ok: false, message: 'The request body is not valid JSON.' });
+  });
+});
+
+describe('legal pages', () => {
+  it.each(LEGAL_PATHS)('serves %s as a readable page', async (url) => {
+    service = await testService(
+      {},
+      { settings: { contactEmail: 'help@razode.test', operatorName: 'A <b>Co' } },
+    );
+    const reply = await service.app.inject(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.body).toMatch(/<h1>[^<]+<\/h1>/);
+    expect(reply.body.replace(/<[^>]+>/g, '').trim().length).toBeGreaterThan(300);
+    for (const other of LEGAL_PATHS)
+      expect(reply.body).toContain(other === url ? '<strong>' : `href="${other}"`);
+    expect(reply.body).not.toContain('<b>Co');
+  });
+
+  it('names the contact address on the contact and deletion pages', async () => {
+    service = await testService({}, { settings: { contactEmail: 'help@razode.test', operatorName: null } });
+    for (const url of ['/contact', '/account-deletion']) {
+      expect((await service.app.inject(url)).body).toContain('mailto:help@razode.test');
+    }
+  });
+});
+
+describe('start command', () => {
+  it('prints its address when listening, serves, and stops on SIGTERM', async () => {
+    const temp = await tempDir();
+    const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--data', temp.dir],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /RazoDE service listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const health = await fetch(`${line}/healthz`);
+      expect(await health.json()).toEqual({ ok: true });
+      const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await temp.remove();
+    }
+  });
+});

@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app';
+import { webViewFactoryProvider } from './core/player/engine_io';
+import { pipChannelProvider } from './core/player/pip';
 import {
   assetsProvider,
   fetchProvider,
@@ -18,6 +20,7 @@ import { ContainerScope } from './platform/container_react';
 import { OpfsFiles } from './platform/files';
 import { WebLifecycle } from './platform/lifecycle';
 import { initMediaSupport } from './platform/media_support';
+import { BrowserPipChannel } from './platform/pip_channel';
 import { registerPlugins } from './platform/plugins';
 import {
   allOrientations,
@@ -31,6 +34,7 @@ import { WebSecureStore } from './platform/secure_store';
 import { WebSystemUi } from './platform/system_ui';
 import { WebTextScale } from './platform/text_scale';
 import { WebUrlOpener } from './platform/url_opener';
+import { iframeWebViews } from './platform/web_view';
 
 let filesPlugin: Promise<FilesPort> | null = null;
 let urlOpener: UrlOpener | null = null;
@@ -120,6 +124,8 @@ function browserPlatform(): StartupPlatform {
         overrideWithValue(textScaleProvider, new WebTextScale()),
         overrideWithValue(urlOpenerProvider, urlOpener ?? new WebUrlOpener()),
         overrideWithValue(fetchProvider, globalThis.fetch.bind(globalThis)),
+        overrideWithValue(webViewFactoryProvider, iframeWebViews()),
+        overrideWithValue(pipChannelProvider, new BrowserPipChannel()),
       ];
     },
     render(root, container) {

@@ -22,7 +22,7 @@ export function readLogoQuery(q: string): LogoQuery[] {
     const text: string = carry === null ? piece : `${carry},${piece}`;
     const bar = text.lastIndexOf('|');
     if (bar < 0) {
-      carry = text;
+      carry = text.trim() === '' ? null : text;
       continue;
     }
     carry = null;

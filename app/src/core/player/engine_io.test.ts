@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FetchFn } from '../../platform/ports';
 import { setOriginForTests } from '../config';
@@ -26,6 +28,8 @@ function setup(fetch: FetchFn = noFetch) {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+type OpenArgs = [address: string, fastStart: boolean, hls: boolean, liveEdge: boolean];
 
 const hlsUrl = 'https://h.test/live/ch/index.m3u8';
 const liveEdgeUrl = 'http://127.0.0.1:8888/live/cam/index.m3u8';
@@ -90,37 +94,37 @@ describe('PlayEngine with the scripted player', () => {
     it.each([
       {
         name: 'ordinary HLS',
-        args: [hlsUrl, false, true, false] as const,
+        args: [hlsUrl, false, true, false] as OpenArgs,
         open: { ...ordinaryTransport, ...profile('2.0', '2.0', '2500000') },
         steady: { ...ordinaryTransport, ...profile('14', '28', 'max') },
       },
       {
         name: 'fast-start channel (lean)',
-        args: ['https://h.test/a.mp4', true, false, false] as const,
+        args: ['https://h.test/a.mp4', true, false, false] as OpenArgs,
         open: { ...ordinaryTransport, ...profile('1.5', '1.5', '1200000') },
         steady: { ...ordinaryTransport, ...profile('9', '18', 'min') },
       },
       {
         name: 'lean by its HLS address',
-        args: ['https://svc.test/api/ekushey-live.m3u8', false, true, false] as const,
+        args: ['https://svc.test/api/ekushey-live.m3u8', false, true, false] as OpenArgs,
         open: { ...ordinaryTransport, ...profile('1.5', '1.5', '1200000') },
         steady: { ...ordinaryTransport, ...profile('9', '18', 'min') },
       },
       {
         name: 'live-edge by argument',
-        args: [hlsUrl, false, true, true] as const,
+        args: [hlsUrl, false, true, true] as OpenArgs,
         open: { ...liveEdgeTransport, ...profile('1.2', '1.2', 'min') },
         steady: { ...liveEdgeTransport, ...profile('4', '8', 'no') },
       },
       {
         name: 'live-edge address that is also fast-start: live-edge wins',
-        args: [liveEdgeUrl, true, true, false] as const,
+        args: [liveEdgeUrl, true, true, false] as OpenArgs,
         open: { ...liveEdgeTransport, ...profile('1.2', '1.2', 'min') },
         steady: { ...liveEdgeTransport, ...profile('4', '8', 'no') },
       },
       {
         name: 'a live-edge address opened without the HLS flag is ordinary',
-        args: ['http://127.0.0.1:8888/live/cam/feed.mp4', false, false, false] as const,
+        args: ['http://127.0.0.1:8888/live/cam/feed.mp4', false, false, false] as OpenArgs,
         open: { ...ordinaryTransport, ...profile('2.0', '2.0', '2500000') },
         steady: { ...ordinaryTransport, ...profile('14', '28', 'max') },
       },
@@ -584,5 +588,164 @@ describe('PlayEngine with the scripted player', () => {
       expect(player.count('play')).toBe(0);
       expect(player.count('open')).toBe(1);
     });
+  });
+});
+
+describe('HLS variant promotion against a local server', () => {
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360',
+    'low/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=2400000,RESOLUTION=1280x720',
+    'mid/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=6000000,RESOLUTION=1920x1080',
+    'hi/index.m3u8',
+  ].join('\n');
+  const media = '#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nseg1.ts\n';
+
+  let server: Server;
+  let base = '';
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const requests: { path: string; headers: IncomingHttpHeaders; aborted: boolean }[] = [];
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const entry = { path: req.url ?? '', headers: req.headers, aborted: false };
+      requests.push(entry);
+      res.on('close', () => {
+        if (!res.writableFinished) entry.aborted = true;
+      });
+      const send = (status: number, body: string | Buffer) => {
+        res.writeHead(status, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end(body);
+      };
+      switch (req.url) {
+        case '/abr/master.m3u8':
+          return send(200, master);
+        case '/abr/slow.m3u8':
+          return later(2500, () => send(200, master));
+        case '/abr/gone.m3u8':
+          return send(404, master);
+        case '/abr/bad.m3u8':
+          return send(200, Buffer.concat([Buffer.from(master), Buffer.from([0xff, 0xfe, 0x0a])]));
+        case '/abr/media.m3u8':
+          return send(200, media);
+        case '/abr/self.m3u8':
+          return send(200, '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=2000000\nself.m3u8\n');
+        case '/abr/late.m3u8':
+          res.writeHead(200);
+          res.write('#EXTM3U\n');
+          return later(600, () => res.end(master.slice('#EXTM3U\n'.length)));
+        default:
+          return send(404, '');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const t of timers) clearTimeout(t);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  let engine: PlayEngine | null = null;
+  afterEach(() => {
+    engine?.dispose();
+    engine = null;
+  });
+
+  function start() {
+    const s = setup(globalThis.fetch.bind(globalThis));
+    engine = s.engine;
+    return s;
+  }
+
+  const settled = (path: string) => () => {
+    const r = requests.findLast((x) => x.path === path);
+    expect(r).toBeDefined();
+  };
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('switches the player to the variant closest to 2.5 Mbit/s, with the constant headers', async () => {
+    const { engine, player, seen } = start();
+    const address = `${base}/abr/master.m3u8`;
+    await engine.openMedia(address, false, true, false);
+    await vi.waitFor(() => expect(player.openedUrls).toHaveLength(2), { timeout: 3000 });
+    expect(player.openedUrls).toEqual([address, `${base}/abr/mid/index.m3u8`]);
+    const headers = requests.findLast((r) => r.path === '/abr/master.m3u8')?.headers;
+    expect(headers).toMatchObject({
+      'user-agent': mediaUserAgent,
+      accept: '*/*',
+      'accept-language': 'en-US,en;q=0.9',
+      referer: 'https://svc.test/',
+      origin: 'https://svc.test',
+    });
+    // The promoted variant is what a later recovery opens again.
+    player.showPicture(640, 360);
+    await vi.waitFor(() => expect(seen.playing).toBe(1));
+  });
+
+  it.each([
+    ['a non-2xx status', '/abr/gone.m3u8'],
+    ['malformed UTF-8', '/abr/bad.m3u8'],
+    ['a playlist without variants', '/abr/media.m3u8'],
+    ['a variant equal to the address', '/abr/self.m3u8'],
+    ['nothing listening', '/nothing-here'],
+  ])('stays on the master address for %s', async (_name, path) => {
+    const { engine, player } = start();
+    const address = path === '/nothing-here' ? 'http://127.0.0.1:9/abr/x.m3u8' : `${base}${path}`;
+    await engine.openMedia(address, false, true, false);
+    if (path !== '/nothing-here') await vi.waitFor(settled(path));
+    await sleep(200);
+    expect(player.openedUrls).toEqual([address]);
+  });
+
+  it('gives up on a server slower than 1800 ms for the response head', async () => {
+    const { engine, player } = start();
+    const address = `${base}/abr/slow.m3u8`;
+    await engine.openMedia(address, false, true, false);
+    await sleep(2100);
+    const r = requests.findLast((x) => x.path === '/abr/slow.m3u8');
+    expect(r?.aborted).toBe(true);
+    expect(player.openedUrls).toEqual([address]);
+  });
+
+  it('does not switch once the picture has started', async () => {
+    const { engine, player, seen } = start();
+    const address = `${base}/abr/late.m3u8`;
+    await engine.openMedia(address, false, true, false);
+    player.showPicture(1280, 720);
+    await vi.waitFor(() => expect(seen.playing).toBe(1));
+    await sleep(800);
+    expect(requests.findLast((x) => x.path === '/abr/late.m3u8')?.aborted).toBe(false);
+    expect(player.openedUrls).toEqual([address]);
+  });
+
+  it('does not touch a newer item', async () => {
+    const { engine, player } = start();
+    const address = `${base}/abr/late.m3u8`;
+    await engine.openMedia(address, false, true, false);
+    player.nextOpen({ hang: true });
+    void engine.openMedia('https://h.test/other/index.m3u8', false, true, false).catch(() => {});
+    await sleep(800);
+    expect(player.openedUrls).toEqual([address, 'https://h.test/other/index.m3u8']);
+  });
+
+  it('is not attempted for addresses that do not ask for it', async () => {
+    const { engine, player } = start();
+    const before = requests.length;
+    await engine.openMedia(`${base}/plain/master.m3u8`, false, true, false);
+    await sleep(100);
+    expect(requests.length).toBe(before);
+    expect(player.openedUrls).toHaveLength(1);
   });
 });

@@ -34,7 +34,7 @@ export class QuvoPip {
    * Connects the bridge to a host side. A new host knows nothing of an earlier mode, so the
    * flag starts again from false and the incoming handler is installed anew on next use.
    */
-  static useChannel(channel: MethodChannel): void {
+  static attachChannel(channel: MethodChannel): void {
     if (channel === QuvoPip._channel) return;
     QuvoPip._channel.setMethodCallHandler(null);
     QuvoPip._channel = channel;

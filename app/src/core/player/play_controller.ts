@@ -377,7 +377,7 @@ export class PlayController {
 export const playProvider: Provider<PlayController> = provider<PlayController>(
   'play',
   (c): PlayController => {
-    QuvoPip.useChannel(c.read(pipChannelProvider));
+    QuvoPip.attachChannel(c.read(pipChannelProvider));
     const engine = new PlayEngine({
       mpv: c.read(mpvFactoryProvider),
       webViews: c.read(webViewFactoryProvider),

@@ -83,9 +83,13 @@ export class ScriptedWebViews {
   loadMs = 0;
   /** Later loads reject. */
   failLoad = false;
+  /** The next this many views' loads reject. */
+  failNextLoads = 0;
 
   readonly create: WebViewFactory = (options) => {
-    const view = new ScriptedWebView(options, { loadMs: this.loadMs, failLoad: this.failLoad });
+    const fail = this.failLoad || this.failNextLoads > 0;
+    if (this.failNextLoads > 0) this.failNextLoads--;
+    const view = new ScriptedWebView(options, { loadMs: this.loadMs, failLoad: fail });
     this.made.push(view);
     return view;
   };

@@ -25,6 +25,8 @@ export interface MediaServerOptions {
   readonly delayMs?: number;
   /** Sends Access-Control-Allow-Origin: * and answers preflights. Default true. */
   readonly cors?: boolean;
+  /** Extra folders served as they are, by path prefix ("/page/" → a built test page). */
+  readonly folders?: Readonly<Record<string, string>>;
 }
 
 export interface RecordedRequest {
@@ -51,6 +53,8 @@ const liveSegmentMs = 1000;
 const variantDirs: Readonly<Record<string, number>> = { low: 0, mid: 1, high: 2 };
 
 function contentType(path: string): string {
+  if (path.endsWith('.html')) return 'text/html; charset=utf-8';
+  if (path.endsWith('.js')) return 'text/javascript; charset=utf-8';
   if (path.endsWith('.m3u8')) return 'application/vnd.apple.mpegurl';
   if (path.endsWith('.ts')) return 'video/mp2t';
   if (path.endsWith('.mp3')) return 'audio/mpeg';
@@ -166,6 +170,12 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    for (const [prefix, dir] of Object.entries(options.folders ?? {})) {
+      if (!path.startsWith(prefix)) continue;
+      const rest = path.slice(prefix.length) || 'index.html';
+      if (rest.split('/').some((part) => part === '..' || part === '')) return notFound(res);
+      return sendFile(req, res, join(dir, rest), rest);
+    }
     if (path === '/abr/master.m3u8') return sendText(res, masterPlaylist(media), path);
     let m = /^\/abr\/(low|mid|high)\/((?:index\.m3u8)|(?:seg\d{3}\.ts))$/.exec(path);
     if (m) {

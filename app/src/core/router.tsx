@@ -106,6 +106,18 @@ function EmptyBox() {
   return <div style={{ width: 0, height: 0 }} />;
 }
 
+/** What shows if a screen fails to build: the app's own look, and a way to start again. */
+function CrashPage() {
+  return (
+    <div className="app-crash" role="alert">
+      <p>Something went wrong. Try again.</p>
+      <button type="button" className="btn-filled" onClick={() => window.location.assign('/')}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
 function NoPage() {
   return null;
 }
@@ -190,6 +202,7 @@ function buildRoutes(container: Container): RouteObject[] {
       path: '/',
       Component: AppFrame,
       HydrateFallback: EmptyBox,
+      ErrorBoundary: CrashPage,
       loader: ({ request }) => {
         const target = appRedirect(new URL(request.url).pathname, readAuth());
         if (target !== null) throw redirect(target);

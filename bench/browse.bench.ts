@@ -1,0 +1,231 @@
+/**
+ * Browse screen figures in Chromium against the built app and a local service:
+ * - a keystroke in the search field to the filtered list painted, 30,000 radio stations (median),
+ *   against a 50 ms budget;
+ * - the first list painted after opening the app from its local catalog, against a static page
+ *   that loads the same catalog document and paints the same rows;
+ * - the longest frame while scrolling the 12,000-channel list for 5 s, against a 50 ms budget;
+ * - the app's initial JavaScript, gzipped, against a 250 KB budget.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { flagHost } from '../app/src/core/config';
+import {
+  type CatalogRow,
+  channelDocument,
+  generateRadio,
+  generateTv,
+  keepLocal,
+} from '../e2e/browse_catalogs';
+import { launchBrowser, type RunningService, repoRoot, startService, viewports } from '../e2e/harness';
+import { atMost, type BenchResult, median } from './result';
+
+const radioPath = 'assets/catalog/radio-all-channels.json';
+const tvPath = 'assets/catalog/all-channels.json';
+
+async function openWith(
+  browser: Browser,
+  service: RunningService,
+  assets: Record<string, string>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: viewports.phone,
+    baseURL: service.origin,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+  });
+  await keepLocal(context, service.origin, flagHost);
+  for (const [path, body] of Object.entries(assets)) {
+    await context.route(`**/${path}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+  }
+  return { context, page: await context.newPage() };
+}
+
+/** Resolves after the frame that shows the current DOM has been presented. */
+const nextPaintScript = `
+  window.__nextPaint = () => new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    });
+  });
+  window.__paintedWhen = (selector) => new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector(selector)) window.__nextPaint().then(resolve);
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+`;
+
+async function keystrokes(browser: Browser, service: RunningService, radio: string): Promise<number[]> {
+  const { context, page } = await openWith(browser, service, { [radioPath]: radio });
+  await page.addInitScript(nextPaintScript);
+  await page.goto('/radio?scope=channels');
+  await page.locator('.br-tile').first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(500);
+  const words = ['g', 'go', 'gol', 'gold', 'gold ', 'gold 9', 'gold', 'gol', 'go', 'g', ''];
+  const times: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (const text of ['r', 'ra', 'rad', 'radi', 'radio', 'radio 8', 'radio', 'rad', 'r', '', ...words]) {
+      const ms = await page.evaluate(async (value) => {
+        const input = document.querySelector('input[type="search"]') as HTMLInputElement;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        const start = performance.now();
+        setter?.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        const painted = await (window as unknown as { __nextPaint: () => Promise<number> }).__nextPaint();
+        return painted - start;
+      }, text);
+      times.push(ms);
+      await page.waitForTimeout(30);
+    }
+  }
+  await context.close();
+  return times;
+}
+
+/** From navigation start to the first channel rows painted, in the app and on a static page. */
+async function firstList(
+  browser: Browser,
+  service: RunningService,
+  radio: string,
+): Promise<{ app: number[]; page: number[] }> {
+  const app: number[] = [];
+  const plain: number[] = [];
+  let staticHtml = '';
+  for (let i = 0; i < 7; i++) {
+    const { context, page } = await openWith(browser, service, { [radioPath]: radio });
+    await page.addInitScript(nextPaintScript);
+    await page.goto('/radio?scope=channels', { waitUntil: 'commit' });
+    const ms = await page.evaluate(() =>
+      (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-tile'),
+    );
+    if (i > 0) app.push(ms);
+    if (staticHtml === '') staticHtml = await staticCopy(page);
+    await context.close();
+  }
+  for (let i = 0; i < 7; i++) {
+    const { context, page } = await openWith(browser, service, { [radioPath]: radio });
+    await context.route('**/static-list.html', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: staticHtml }),
+    );
+    await page.addInitScript(nextPaintScript);
+    await page.goto('/static-list.html', { waitUntil: 'commit' });
+    const ms = await page.evaluate(() =>
+      (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-tile'),
+    );
+    if (i > 0) plain.push(ms);
+    await context.close();
+  }
+  return { app, page: plain };
+}
+
+/**
+ * The reference page: the app's stylesheets and the markup of the rows it painted, built by a
+ * small script once the same catalog document has been fetched and parsed.
+ */
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate((path) => {
+    const styles = Array.from(document.querySelectorAll('link[rel="stylesheet"], style'))
+      .map((n) => n.outerHTML)
+      .join('');
+    const shell = document.querySelector('.br-screen')?.outerHTML ?? '';
+    const rows = Array.from(document.querySelectorAll('.br-list-row')).map((r) => r.outerHTML);
+    const template = JSON.stringify(rows);
+    return `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body>
+      <div id="root" style="height:100%">${shell.replace(/<ul[^>]*class="br-list-inner"[^>]*>[\s\S]*<\/ul>/, '<ul class="br-list-inner" style="height:9999px"></ul>')}</div>
+      <script>
+        fetch(${JSON.stringify(`/${path}`)}).then((r) => r.json()).then((doc) => {
+          const list = document.querySelector('.br-list-inner');
+          if (doc.channels.length > 0) list.innerHTML = ${template}.join('');
+        });
+      </script></body></html>`;
+  }, radioPath);
+}
+
+async function scrolling(browser: Browser, service: RunningService, tv: string): Promise<number> {
+  const { context, page } = await openWith(browser, service, { [tvPath]: tv });
+  await page.goto('/?scope=channels');
+  await page.locator('.br-tile').first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(800);
+  const longest = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const scroller = document.querySelector('.br-list-scroll') as HTMLElement;
+        const start = performance.now();
+        let last = start;
+        let worst = 0;
+        const step = (now: number) => {
+          worst = Math.max(worst, now - last);
+          last = now;
+          // About 2,400 pixels a second: a brisk fling, steady for 5 s.
+          scroller.scrollTop = ((now - start) / 1000) * 2400;
+          if (now - start < 5000) requestAnimationFrame(step);
+          else resolve(worst);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(step);
+        });
+      }),
+  );
+  await context.close();
+  return longest;
+}
+
+function initialJsBytes(): number {
+  const dist = join(repoRoot, 'app/dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) if (m[1]) files.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g))
+    if (m[1]) files.add(m[1]);
+  let total = 0;
+  for (const file of files) total += gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length;
+  return total;
+}
+
+function documentOf(rows: readonly CatalogRow[]): string {
+  return channelDocument(rows);
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  const radio = documentOf(generateRadio(30_000));
+  const tv = documentOf(generateTv(12_000));
+  const service = await startService();
+  const browser = await launchBrowser();
+  try {
+    const keys = await keystrokes(browser, service, radio);
+    const first = await firstList(browser, service, radio);
+    const frame = await scrolling(browser, service, tv);
+    return [
+      atMost(
+        'search keystroke to filtered list painted, 30,000 stations (median)',
+        median(keys),
+        50,
+        1,
+        'ms',
+      ),
+      atMost(
+        'first list painted after opening, app vs static page of the same rows (median)',
+        median(first.app),
+        median(first.page),
+        1.5,
+        'ms',
+      ),
+      atMost('longest frame scrolling 12,000 channels for 5 s', frame, 50, 1, 'ms'),
+      atMost('initial JavaScript, gzipped', initialJsBytes() / 1024, 250, 1, 'KB'),
+    ];
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}

@@ -34,6 +34,7 @@ function isWebAddress(url: string): boolean {
 /** Collects rows, folding every later row with the same identity into the first one. */
 export class RowMerger {
   private readonly _rows = new Map<string, OutRow>();
+  /** Stream addresses of entries that have been merged into at least once (made on first merge). */
   private readonly _streams = new Map<OutRow, Set<string>>();
   read = 0;
   skipped = 0;
@@ -42,10 +43,13 @@ export class RowMerger {
     const entry = this._rows.get(key);
     if (!entry) {
       this._rows.set(key, row);
-      this._streams.set(row, new Set(row.streams.map(streamUrl)));
       return;
     }
-    const seen = this._streams.get(entry) ?? new Set<string>();
+    let seen = this._streams.get(entry);
+    if (!seen) {
+      seen = new Set(entry.streams.map(streamUrl));
+      this._streams.set(entry, seen);
+    }
     for (const stream of row.streams) {
       const url = streamUrl(stream);
       if (!seen.has(url)) {
@@ -91,9 +95,12 @@ function splitList(value: string | undefined, separator: RegExp): string[] {
 
 /** Country of a playlist entry: tvg-country, else the two-letter suffix of its tvg-id ("Name.bd@HD"). */
 function entryCountry(attrs: Readonly<Record<string, string>>): string {
-  for (const code of splitList(attrs['tvg-country'], /[;,]/)) {
-    const key = countryKey(code);
-    if (key) return key;
+  const listed = attrs['tvg-country'];
+  if (listed) {
+    for (const code of listed.split(/[;,]/)) {
+      const key = countryKey(code);
+      if (key) return key;
+    }
   }
   const id = attrs['tvg-id'] ?? '';
   const match = /\.([a-z]{2})(?:@|$)/i.exec(id);
@@ -112,33 +119,46 @@ export function addM3uEntries(merger: RowMerger, entries: readonly M3uEntry[]): 
     }
     const country = entryCountry(attrs);
     // Feeds of one channel ("Name.bd@SD", "Name.bd@HD") are one channel with several streams.
-    const tvgId = (attrs['tvg-id'] ?? '').split('@')[0]?.trim() ?? '';
-    const normalized = normalizeName(name);
-    if (tvgId === '' && normalized === '') {
-      merger.skipped++;
-      continue;
+    const rawId = attrs['tvg-id'];
+    const at = rawId ? rawId.indexOf('@') : -1;
+    const tvgId = rawId ? (at < 0 ? rawId : rawId.slice(0, at)).trim() : '';
+    let key: string;
+    let id: string;
+    if (tvgId !== '') {
+      key = `id:${tvgId.toLowerCase()}`;
+      id = tvgId;
+    } else {
+      const normalized = normalizeName(name);
+      if (normalized === '') {
+        merger.skipped++;
+        continue;
+      }
+      key = `${country}|${normalized}`;
+      id = `${slug(name)}.${country || 'int'}`;
     }
-    const id = tvgId !== '' ? tvgId : `${slug(name)}.${country || 'int'}`;
     const logo = (attrs['tvg-logo'] ?? '').trim();
-    const categories = splitList(attrs['group-title'] ?? entry.group, /;/);
     const youtube = isYoutubeAddress(url);
-    const stream: OutStream =
-      entry.referrer || entry.userAgent
-        ? {
-            url,
-            ...(entry.referrer ? { referrer: entry.referrer } : {}),
-            ...(entry.userAgent ? { user_agent: entry.userAgent } : {}),
-          }
-        : url;
-    merger.add(identityOf(tvgId, country, name), {
+    let stream: OutStream = url;
+    if (entry.referrer || entry.userAgent) {
+      const withHeaders: { url: string; referrer?: string; user_agent?: string } = { url };
+      if (entry.referrer) withHeaders.referrer = entry.referrer;
+      if (entry.userAgent) withHeaders.user_agent = entry.userAgent;
+      stream = withHeaders;
+    }
+    const row: OutRow = {
       id,
       name,
       country,
       logo: logo === '' ? null : logo,
       streams: youtube ? [] : [stream],
       youtube: youtube ? [url] : [],
-      ...(categories.length > 0 ? { categories } : {}),
-    });
+    };
+    const groups = attrs['group-title'] ?? entry.group;
+    if (groups) {
+      const categories = groups.includes(';') ? splitList(groups, /;/) : [groups.trim()].filter((g) => g !== '');
+      if (categories.length > 0) row.categories = categories;
+    }
+    merger.add(key, row);
   }
 }
 

@@ -21,7 +21,12 @@ const BRACKETS = /\s*\[[^\]]*\]/g;
 
 /** A playlist title without its resolution "(720p)" and labels "[Geo-blocked]", "[Not 24/7]". */
 export function cleanTitle(title: string): string {
-  return title.replace(RESOLUTION, ' ').replace(BRACKETS, ' ').replace(/\s+/g, ' ').trim();
+  let out = title;
+  if (out.includes('(')) out = out.replace(RESOLUTION, ' ');
+  if (out.includes('[')) out = out.replace(BRACKETS, ' ');
+  // Most titles have single blanks only; collapsing is needed only when there is a run.
+  if (out.includes('  ') || out.includes('\t')) out = out.replace(/\s+/g, ' ');
+  return out.trim();
 }
 
 /** The catalogs' key of a country: lower-case ISO code, with "uk" for the United Kingdom. */

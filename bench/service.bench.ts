@@ -1,0 +1,7 @@
+import type { BenchResult } from './result';
+import { benchServiceLoad } from './service_load';
+import { benchM3uImport } from './service_m3u';
+
+export default async function run(): Promise<BenchResult[]> {
+  return [await benchM3uImport(), ...(await benchServiceLoad())];
+}

@@ -1,0 +1,38 @@
+// The servers of the load benchmark, each in its own process so that the load generator does not
+// share their event loop: "service" is the RazoDE service on a prepared data folder, "bare" a bare
+// Fastify app answering the same JSON documents.
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import Fastify from 'fastify';
+import { buildService } from '../service/src/app';
+
+const { values } = parseArgs({
+  options: { kind: { type: 'string' }, data: { type: 'string' }, bodies: { type: 'string' } },
+});
+
+async function bare(bodiesFile: string) {
+  const bodies = JSON.parse(await readFile(bodiesFile, 'utf8')) as Record<string, unknown>;
+  const app = Fastify({ logger: false });
+  app.get('/api/v1/catalog', async () => bodies.catalog);
+  app.get('/api/countries', async () => bodies.countries);
+  app.post('/api/stream-status', async () => bodies.status);
+  return app;
+}
+
+const app =
+  values.kind === 'bare'
+    ? await bare(values.bodies ?? '')
+    : await buildService({
+        dataDir: values.data ?? '',
+        sampleDir: null,
+        testMedia: false,
+        catalogPollMs: 0,
+        allowPrivateTargets: true,
+        log: () => {},
+      });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`);
+process.on('SIGTERM', () => {
+  void app.close().then(() => process.exit(0));
+});

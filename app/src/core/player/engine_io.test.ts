@@ -579,6 +579,20 @@ describe('PlayEngine with the scripted player', () => {
       expect(player.openedUrls).toEqual([hlsUrl, 'https://h.test/other/index.m3u8']);
     });
 
+    it("a recovery whose play returns after the next item opened leaves that item's watchdog alone", async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(hlsUrl, false, true, false);
+      player.delayNext('play', 500);
+      await vi.advanceTimersByTimeAsync(6200);
+      expect(player.count('play')).toBe(1);
+      await engine.openMedia('https://h.test/b/index.m3u8', false, true, false);
+      // The old play returns at 6.5 s; the new item's stall check is due at 12.2 s.
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(player.count('play')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.count('play')).toBe(2);
+    });
+
     it('a YouTube item never triggers a recovery', async () => {
       const { engine, player } = setup();
       await engine.openMedia(hlsUrl, false, true, false);

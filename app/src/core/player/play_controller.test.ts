@@ -181,6 +181,18 @@ describe('PlayController', () => {
       expect(player.count('open')).toBe(1);
     });
 
+    it('a delayed check left over from an earlier source does not skip the next one', async () => {
+      const { controller, player, webViews } = setup();
+      webViews.loadMs = 1000;
+      player.scriptOpens({});
+      await controller.playChannel(ch({ streams: ['http://h.test/a.mp4'], youtube: [yt] }));
+      await vi.advanceTimersByTimeAsync(7800);
+      player.logError('stream', 'Failed to open http://h.test/a.mp4');
+      // The time limit (8 s) moves to the YouTube page first; the 400 ms check comes due while it loads.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ui(controller)).toMatchObject({ youtube: true, youtubeUrl: ytEmbed, offline: false });
+    });
+
     it('are ignored once the channel played', async () => {
       const { controller, player } = setup();
       player.scriptOpens({});
@@ -253,7 +265,7 @@ describe('PlayController', () => {
 
   describe('YouTube', () => {
     it('shows the page for a YouTube-only channel and stays on it', async () => {
-      const { controller, player, webViews } = setup();
+      const { controller, player, webViews, states } = setup();
       await controller.playChannel(ch({ youtube: [yt, 'https://www.youtube.com/watch?v=zzzzzzzzzzz'] }));
       await flush();
       expect(ui(controller)).toMatchObject({
@@ -263,8 +275,11 @@ describe('PlayController', () => {
         offline: false,
       });
       expect(player.count('stop')).toBeGreaterThanOrEqual(1);
-      // Whatever the page shows, it is never left for a later source.
+      // The page's own finished report repeats playing: no new state.
+      const published = states.length;
       webViews.last.finishPage();
+      expect(states).toHaveLength(published);
+      // Whatever the page shows, it is never left for a later source.
       player.logError('stream', 'Failed to open x');
       await vi.advanceTimersByTimeAsync(120_000);
       expect(ui(controller).youtubeUrl).toBe(ytEmbed);

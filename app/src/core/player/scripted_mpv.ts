@@ -54,6 +54,8 @@ export class ScriptedMpvPlayer implements MpvPlayer {
   private _loaded: string | null = null;
   private _disposed = false;
   private _failNextCommand: 'play' | 'pause' | 'stop' | null = null;
+  private _delayNext: { op: 'play' | 'pause' | 'stop'; ms: number } | null = null;
+  private readonly _commandTimers = new Set<ReturnType<typeof setTimeout>>();
 
   /** Every call, in order. */
   readonly commands: ScriptedCommand[] = [];
@@ -112,6 +114,11 @@ export class ScriptedMpvPlayer implements MpvPlayer {
   /** The next call of `op` rejects. */
   failNext(op: 'play' | 'pause' | 'stop'): void {
     this._failNextCommand = op;
+  }
+
+  /** The next call of `op` takes effect, and resolves, only after `ms`. */
+  delayNext(op: 'play' | 'pause' | 'stop', ms: number): void {
+    this._delayNext = { op, ms };
   }
 
   // --- what the "library" reports -------------------------------------------------------
@@ -220,6 +227,8 @@ export class ScriptedMpvPlayer implements MpvPlayer {
     if (this._disposed) return Promise.resolve();
     this.commands.push({ op: 'dispose' });
     this._settlePending('disposed');
+    for (const t of this._commandTimers) clearTimeout(t);
+    this._commandTimers.clear();
     this._disposed = true;
     this._listeners.clear();
     return Promise.resolve();
@@ -232,8 +241,20 @@ export class ScriptedMpvPlayer implements MpvPlayer {
       this._failNextCommand = null;
       return Promise.reject(new Error(`${op} refused`));
     }
-    effect();
-    return Promise.resolve();
+    const delay = this._delayNext?.op === op ? this._delayNext.ms : 0;
+    if (delay === 0) {
+      effect();
+      return Promise.resolve();
+    }
+    this._delayNext = null;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._commandTimers.delete(timer);
+        if (!this._disposed) effect();
+        resolve();
+      }, delay);
+      this._commandTimers.add(timer);
+    });
   }
 
   private _settlePending(reason: string): void {

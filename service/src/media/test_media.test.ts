@@ -1,9 +1,11 @@
+import { readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '../sample_media.js';
-import { row, type TestService, testService } from '../testing.js';
-import { livePlaylist, readVodPlaylist } from './test_media.js';
+import { row, type TestService, tempDir, testService } from '../testing.js';
+import { livePlaylist, readVodPlaylist, TestMedia } from './test_media.js';
 
 const loop = {
   segments: Array.from({ length: 6 }, (_, i) => ({ file: `seg-${i}.ts`, duration: 2 })),
@@ -135,4 +137,38 @@ describe('rendered test media', () => {
       expect((await service.app.inject(path)).statusCode).toBe(404);
     },
   );
+});
+
+describe('preparing the test media', () => {
+  it('renders a damaged earlier rendering again', async () => {
+    const temp = await tempDir();
+    try {
+      const first = await TestMedia.prepare({ dataDir: temp.dir });
+      expect(first.videos.size).toBe(2);
+      const dir = path.join(temp.dir, 'media', 'test', 'bars');
+      await rm(path.join(dir, 'seg-3.ts'));
+      const second = await TestMedia.prepare({ dataDir: temp.dir });
+      expect(second.videos.get('bars')?.segments).toHaveLength(6);
+      expect(await readdir(dir)).toContain('seg-3.ts');
+      expect((await readdir(path.join(temp.dir, 'media'))).filter((n) => n.includes('partial'))).toEqual([]);
+    } finally {
+      await temp.remove();
+    }
+  }, 60_000);
+
+  it('serves nothing and says why when ffmpeg is missing', async () => {
+    const temp = await tempDir();
+    const lines: string[] = [];
+    try {
+      const media = await TestMedia.prepare({
+        dataDir: temp.dir,
+        ffmpeg: path.join(temp.dir, 'no-ffmpeg'),
+        log: (l) => lines.push(l),
+      });
+      expect(media.available).toBe(false);
+      expect(lines.join('\n')).toContain('ffmpeg is not installed');
+    } finally {
+      await temp.remove();
+    }
+  });
 });

@@ -229,53 +229,63 @@ export class TestMedia {
     const log = options.log ?? (() => {});
     const root = path.join(options.dataDir, 'media', 'test');
     const now = options.now ?? Date.now;
-    let ready = false;
+    const loaded = await TestMedia._load(root, now);
+    if (loaded) return loaded;
+    const ffmpeg = options.ffmpeg ?? 'ffmpeg';
+    if (!(await ffmpegAvailable(ffmpeg))) {
+      log('Test media: ffmpeg is not installed, so the sample test streams stay offline.');
+      return TestMedia.none();
+    }
     try {
-      ready = readManifest(JSON.parse(await readFile(path.join(root, 'ready.json'), 'utf8')));
+      await TestMedia._render(root, ffmpeg);
+      log('Test media: rendered the test-pattern streams.');
+    } catch (error) {
+      log(`Test media: ${(error as Error).message}`);
+      return TestMedia.none();
+    }
+    return (await TestMedia._load(root, now)) ?? TestMedia.none();
+  }
+
+  /** The media of a complete earlier rendering, or null when it is missing, partial or damaged. */
+  private static async _load(root: string, now: () => number): Promise<TestMedia | null> {
+    try {
+      if (!readManifest(JSON.parse(await readFile(path.join(root, 'ready.json'), 'utf8')))) return null;
+      const videos = new Map<string, LoopedHls>();
+      for (const spec of VIDEO) {
+        const dir = path.join(root, spec.name);
+        const segments = readVodPlaylist(await readFile(path.join(dir, 'source.m3u8'), 'utf8'));
+        if (segments.length === 0) return null;
+        for (const segment of segments) if (!(await stat(path.join(dir, segment.file))).isFile()) return null;
+        const loopMs = segments.reduce((sum, s) => sum + s.duration, 0) * 1000;
+        const targetDuration = Math.ceil(Math.max(...segments.map((s) => s.duration)));
+        videos.set(spec.name, { dir, segments, targetDuration, loopMs });
+      }
+      const tone = stripId3(await readFile(path.join(root, `${TONE_NAME}.mp3`)));
+      if (!tone) return null;
+      return new TestMedia(videos, tone, now);
     } catch {
-      ready = false;
+      return null;
     }
-    if (!ready) {
-      const ffmpeg = options.ffmpeg ?? 'ffmpeg';
-      if (!(await ffmpegAvailable(ffmpeg))) {
-        log('Test media: ffmpeg is not installed, so the sample test streams stay offline.');
-        return TestMedia.none();
-      }
-      try {
-        await TestMedia._render(root, ffmpeg);
-        log('Test media: rendered the test-pattern streams.');
-      } catch (error) {
-        log(`Test media: ${(error as Error).message}`);
-        return TestMedia.none();
-      }
-    }
-    const videos = new Map<string, LoopedHls>();
-    for (const spec of VIDEO) {
-      const dir = path.join(root, spec.name);
-      const segments = readVodPlaylist(await readFile(path.join(dir, 'source.m3u8'), 'utf8'));
-      if (segments.length === 0) continue;
-      const loopMs = segments.reduce((sum, s) => sum + s.duration, 0) * 1000;
-      const targetDuration = Math.ceil(Math.max(...segments.map((s) => s.duration)));
-      videos.set(spec.name, { dir, segments, targetDuration, loopMs });
-    }
-    const tone = stripId3(await readFile(path.join(root, `${TONE_NAME}.mp3`)).catch(() => null));
-    return new TestMedia(videos, tone, now);
   }
 
   private static async _render(root: string, ffmpeg: string): Promise<void> {
-    const work = `${root}.partial`;
-    await rm(work, { recursive: true, force: true });
+    // A folder of its own per rendering, so that two services starting on one data folder do not collide.
+    const work = `${root}.partial-${process.pid}-${Date.now().toString(36)}`;
     await mkdir(work, { recursive: true });
-    for (const spec of VIDEO) {
-      const dir = path.join(work, spec.name);
-      await mkdir(dir, { recursive: true });
-      await run(ffmpeg, videoArgs(spec, dir));
+    try {
+      for (const spec of VIDEO) {
+        const dir = path.join(work, spec.name);
+        await mkdir(dir, { recursive: true });
+        await run(ffmpeg, videoArgs(spec, dir));
+      }
+      await run(ffmpeg, toneArgs(path.join(work, `${TONE_NAME}.mp3`)));
+      await writeReady(work);
+      // The folder appears whole or not at all.
+      await rm(root, { recursive: true, force: true });
+      await rename(work, root);
+    } finally {
+      await rm(work, { recursive: true, force: true });
     }
-    await run(ffmpeg, toneArgs(path.join(work, `${TONE_NAME}.mp3`)));
-    await writeReady(work);
-    // The folder appears whole or not at all.
-    await rm(root, { recursive: true, force: true });
-    await rename(work, root);
   }
 
   get available(): boolean {

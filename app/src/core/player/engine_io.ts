@@ -78,24 +78,25 @@ const ordinaryTransport: Transport = {
 };
 
 type Profile = readonly [readahead: string, cacheSecs: string, hlsBitrate: string];
+type ProfileTable = Readonly<Record<'liveEdge' | 'lean' | 'other', Profile>>;
 
-const openProfiles = {
+const openProfiles: ProfileTable = {
   liveEdge: ['1.2', '1.2', 'min'],
   lean: ['1.5', '1.5', '1200000'],
   other: ['2.0', '2.0', '2500000'],
 };
-const steadyProfiles = { liveEdge: ['4', '8', 'no'], lean: ['9', '18', 'min'], other: ['14', '28', 'max'] };
+const steadyProfiles: ProfileTable = {
+  liveEdge: ['4', '8', 'no'],
+  lean: ['9', '18', 'min'],
+  other: ['14', '28', 'max'],
+};
 
-function profileOf(
-  table: Record<'liveEdge' | 'lean' | 'other', readonly string[]>,
-  lean: boolean,
-  liveEdge: boolean,
-) {
+function profileOf(table: ProfileTable, lean: boolean, liveEdge: boolean): Profile {
   // The live-edge column wins over the lean one.
-  return (liveEdge ? table.liveEdge : lean ? table.lean : table.other) as unknown as Profile;
+  return liveEdge ? table.liveEdge : lean ? table.lean : table.other;
 }
 
-export const _engineTimes = {
+const times = {
   openStallLiveEdgeMs: 3500,
   openStallMs: 6000,
   bufferingBeforePlayLiveEdgeMs: 3500,
@@ -482,7 +483,7 @@ export class PlayEngine {
     }
     if (this._openedGeneration === 0 || this._openedGeneration !== this._openGeneration) return;
     if (this._youtubeAddress !== null) return;
-    const t = _engineTimes;
+    const t = times;
     if (!this._playing) {
       this._armBuffering(this._liveEdge ? t.bufferingBeforePlayLiveEdgeMs : t.bufferingBeforePlayMs, true);
       return;
@@ -521,7 +522,7 @@ export class PlayEngine {
           void this._softRecover(true);
         }
       },
-      this._liveEdge ? _engineTimes.openStallLiveEdgeMs : _engineTimes.openStallMs,
+      this._liveEdge ? times.openStallLiveEdgeMs : times.openStallMs,
     );
   }
 
@@ -534,7 +535,7 @@ export class PlayEngine {
       if (this._audioOnly) return;
       if (this._hasPicture()) this._signalPlaying(true);
       else if (this._player.state.playing && this._audioFlowing()) this._applySteadyTune(false);
-    }, _engineTimes.pictureNudgeMs);
+    }, times.pictureNudgeMs);
   }
 
   /** A wait that ends early (with false) when the item is reset. */
@@ -558,7 +559,7 @@ export class PlayEngine {
     if (address === null || address === '') return;
     if (!firstOpen && !this._player.state.buffering && !this._liveEdge) return;
 
-    const t = _engineTimes;
+    const t = times;
     const gap = firstOpen ? t.firstOpenGapMs : this._liveEdge ? t.liveEdgeGapMs : t.gapMs;
     const now = Date.now();
     if (this._lastRecovery !== null && now - this._lastRecovery < gap) return;
@@ -610,7 +611,7 @@ export class PlayEngine {
     const stale = () => !this._isCurrent(generation) || this._playing || this._promoted;
     try {
       const headers = mediaHeaders();
-      headTimer = setTimeout(() => abort.abort(), _engineTimes.promoteHeadMs);
+      headTimer = setTimeout(() => abort.abort(), times.promoteHeadMs);
       const response = await this._fetch(address, { headers, signal: abort.signal, redirect: 'follow' });
       headTimer = this._clearTimer(headTimer);
       if (response.status < 200 || response.status > 299) return;

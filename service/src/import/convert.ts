@@ -155,7 +155,9 @@ export function addM3uEntries(merger: RowMerger, entries: readonly M3uEntry[]): 
     };
     const groups = attrs['group-title'] ?? entry.group;
     if (groups) {
-      const categories = groups.includes(';') ? splitList(groups, /;/) : [groups.trim()].filter((g) => g !== '');
+      const categories = groups.includes(';')
+        ? splitList(groups, /;/)
+        : [groups.trim()].filter((g) => g !== '');
       if (categories.length > 0) row.categories = categories;
     }
     merger.add(key, row);

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app';
-import { webViewFactoryProvider } from './core/player/engine_io';
+import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { pipChannelProvider } from './core/player/pip';
 import {
   assetsProvider,
@@ -34,6 +34,7 @@ import { WebSecureStore } from './platform/secure_store';
 import { WebSystemUi } from './platform/system_ui';
 import { WebTextScale } from './platform/text_scale';
 import { WebUrlOpener } from './platform/url_opener';
+import { webMpvFactory } from './platform/web_mpv';
 import { iframeWebViews } from './platform/web_view';
 
 let filesPlugin: Promise<FilesPort> | null = null;
@@ -125,6 +126,7 @@ function browserPlatform(): StartupPlatform {
         overrideWithValue(urlOpenerProvider, urlOpener ?? new WebUrlOpener()),
         overrideWithValue(fetchProvider, globalThis.fetch.bind(globalThis)),
         overrideWithValue(webViewFactoryProvider, iframeWebViews()),
+        overrideWithValue(mpvFactoryProvider, webMpvFactory()),
         overrideWithValue(pipChannelProvider, new BrowserPipChannel()),
       ];
     },

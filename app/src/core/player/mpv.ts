@@ -90,6 +90,13 @@ export interface MpvPlayer {
    * Sets a property by name, value as a string, as libmpv's `mpv_set_property_string`.
    * Rejects for a property or value the player refuses; an adapter that cannot honour a
    * property it knows (a browser and "user-agent") accepts it and ignores it.
+   * Calls take effect in the order they are made.
+   *
+   * "demuxer-lavf-o" and "stream-lavf-o" are written as FFmpeg option lists: "key=value"
+   * pairs joined by commas, where a value may itself hold commas (a segment without "="
+   * continues the value before it: "protocol_whitelist=file,http,https,rw_timeout=8000000"
+   * is two pairs). libmpv splits key-value lists at every comma, so its adapter quotes such
+   * values (or sets them pair by pair with "-append") rather than passing the text through.
    */
   setProperty(name: string, value: string): Promise<void>;
 

@@ -104,9 +104,9 @@ async function firstList(
   for (let i = 0; i < 7; i++) {
     const { context, page } = await openWith(browser, service, { [radioPath]: radio });
     await page.addInitScript(nextPaintScript);
-    await page.goto('/radio?scope=channels', { waitUntil: 'commit' });
+    await page.goto('/radio', { waitUntil: 'commit' });
     const ms = await page.evaluate(() =>
-      (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-tile'),
+      (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-country'),
     );
     if (i > 0) app.push(ms);
     if (staticHtml === '') staticHtml = await staticCopy(page);
@@ -120,7 +120,7 @@ async function firstList(
     await page.addInitScript(nextPaintScript);
     await page.goto('/static-list.html', { waitUntil: 'commit' });
     const ms = await page.evaluate(() =>
-      (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-tile'),
+      (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-country'),
     );
     if (i > 0) plain.push(ms);
     await context.close();
@@ -129,54 +129,55 @@ async function firstList(
 }
 
 /**
- * The reference page: the app's stylesheets and the markup of the rows it painted, built by a
- * small script once the same catalog document has been fetched and parsed.
+ * The reference page: the app's stylesheets and the markup of the screen it painted, whose list
+ * is filled by a small script once the same catalog document has been fetched and parsed.
  */
 async function staticCopy(page: Page): Promise<string> {
-  return page.evaluate((path) => {
+  const parts = await page.evaluate(() => {
+    const root = document.getElementById('root')?.cloneNode(true) as HTMLElement | undefined;
+    const list = root?.querySelector('.br-list-inner');
+    const rows = list ? Array.from(list.children).map((r) => r.outerHTML) : [];
+    if (list) list.innerHTML = '';
     const styles = Array.from(document.querySelectorAll('link[rel="stylesheet"], style'))
       .map((n) => n.outerHTML)
       .join('');
-    const shell = document.querySelector('.br-screen')?.outerHTML ?? '';
-    const rows = Array.from(document.querySelectorAll('.br-list-row')).map((r) => r.outerHTML);
-    const template = JSON.stringify(rows);
-    return `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body>
-      <div id="root" style="height:100%">${shell.replace(/<ul[^>]*class="br-list-inner"[^>]*>[\s\S]*<\/ul>/, '<ul class="br-list-inner" style="height:9999px"></ul>')}</div>
-      <script>
-        fetch(${JSON.stringify(`/${path}`)}).then((r) => r.json()).then((doc) => {
-          const list = document.querySelector('.br-list-inner');
-          if (doc.channels.length > 0) list.innerHTML = ${template}.join('');
-        });
-      </script></body></html>`;
-  }, radioPath);
+    return { styles, root: root?.outerHTML ?? '', rows };
+  });
+  return `<!doctype html><html><head><meta charset="utf-8">${parts.styles}</head><body>${parts.root}
+    <script>
+      fetch(${JSON.stringify(`/${radioPath}`)}).then((r) => r.json()).then((doc) => {
+        if (doc.channels.length > 0) document.querySelector('.br-list-inner').innerHTML = ${JSON.stringify(parts.rows)}.join('');
+      });
+    </script></body></html>`;
 }
+
+// Page code as text: the bundler's helpers do not exist inside the page.
+const scrollScript = `new Promise((resolve) => {
+  const scroller = document.querySelector('.br-list-scroll');
+  let start = 0;
+  let last = 0;
+  let worst = 0;
+  const step = (now) => {
+    worst = Math.max(worst, now - last);
+    last = now;
+    // About 2,400 pixels a second: a brisk fling, held for 5 s.
+    scroller.scrollTop = ((now - start) / 1000) * 2400;
+    if (now - start < 5000) requestAnimationFrame(step);
+    else resolve(worst);
+  };
+  requestAnimationFrame((now) => {
+    start = now;
+    last = now;
+    requestAnimationFrame(step);
+  });
+})`;
 
 async function scrolling(browser: Browser, service: RunningService, tv: string): Promise<number> {
   const { context, page } = await openWith(browser, service, { [tvPath]: tv });
   await page.goto('/?scope=channels');
   await page.locator('.br-tile').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(800);
-  const longest = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const scroller = document.querySelector('.br-list-scroll') as HTMLElement;
-        const start = performance.now();
-        let last = start;
-        let worst = 0;
-        const step = (now: number) => {
-          worst = Math.max(worst, now - last);
-          last = now;
-          // About 2,400 pixels a second: a brisk fling, steady for 5 s.
-          scroller.scrollTop = ((now - start) / 1000) * 2400;
-          if (now - start < 5000) requestAnimationFrame(step);
-          else resolve(worst);
-        };
-        requestAnimationFrame((now) => {
-          last = now;
-          requestAnimationFrame(step);
-        });
-      }),
-  );
+  const longest = (await page.evaluate(scrollScript)) as number;
   await context.close();
   return longest;
 }

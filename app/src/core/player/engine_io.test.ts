@@ -727,9 +727,14 @@ describe('HLS variant promotion against a local server', () => {
     const { engine, player } = start();
     const address = `${base}/abr/slow.m3u8`;
     await engine.openMedia(address, false, true, false);
-    await sleep(2100);
-    const r = requests.findLast((x) => x.path === '/abr/slow.m3u8');
-    expect(r?.aborted).toBe(true);
+    // The server would answer at 2500 ms; the fetch is abandoned at 1800 ms.
+    await vi.waitFor(
+      () => expect(requests.findLast((x) => x.path === '/abr/slow.m3u8')?.aborted).toBe(true),
+      {
+        timeout: 2400,
+        interval: 50,
+      },
+    );
     expect(player.openedUrls).toEqual([address]);
   });
 

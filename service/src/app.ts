@@ -149,10 +149,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   parts.set(app, { catalogs, checker, relay, signer, media, settings });
 
-  app.addHook('onClose', async () => {
+  // Before the server stops accepting: endless replies (the tone, relayed streams) would hold close() open.
+  app.addHook('preClose', async () => {
     checker.close();
     relay.close();
     media.close();
+  });
+  app.addHook('onClose', async () => {
     catalogs.close();
   });
 

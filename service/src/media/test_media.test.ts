@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService } from '../app.js';
 import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '../sample_media.js';
 import { row, type TestService, tempDir, testService } from '../testing.js';
 import { livePlaylist, readVodPlaylist, TestMedia } from './test_media.js';
@@ -129,6 +130,27 @@ describe('rendered test media', () => {
       { url: SAMPLE_TONE_MP3, online: true },
       { url: '/media/test/none/index.m3u8', online: false },
     ]);
+  });
+
+  it('closes while a listener is still connected to the endless tone', async () => {
+    const second = await buildService({
+      dataDir: service.dataDir,
+      sampleDir: null,
+      catalogPollMs: 0,
+      log: () => {},
+    });
+    await second.listen({ host: '127.0.0.1', port: 0 });
+    const port = (second.server.address() as AddressInfo).port;
+    const listening = await new Promise<{ ended: Promise<void> }>((resolve, reject) => {
+      http
+        .get(`http://127.0.0.1:${port}${SAMPLE_TONE_MP3}`, (response) => {
+          response.resume();
+          resolve({ ended: new Promise<void>((done) => response.on('close', () => done())) });
+        })
+        .on('error', reject);
+    });
+    await second.close();
+    await listening.ended;
   });
 
   it.each(['/media/test/pattern/seg-x.ts', '/media/test/other/index.m3u8', '/api/stream/other.mp3'])(

@@ -138,6 +138,7 @@ describe('logo lookup', () => {
     ['Relative|bd', {}],
     ['image only|fr,Nobody|bd', { 'fr|image only': 'http://img.example/io.png' }],
     ['', {}],
+    ["x'; DROP TABLE channels;--|bd", {}],
   ])('answers q=%s', async (q, logos) => {
     service = await testService({
       tv: logoTv,
@@ -146,6 +147,21 @@ describe('logo lookup', () => {
     const reply = await service.app.inject({ url: '/api/logos', query: { type: 'tv', q } });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ logos });
+  });
+
+  it('answers at most 100 names of one query and refuses an overlong one', async () => {
+    service = await testService({ tv: logoTv });
+    const many = Array.from({ length: 150 }, (_, i) => (i === 120 ? 'Somoy TV|bd' : `Nobody ${i}|bd`)).join(
+      ',',
+    );
+    expect((await service.app.inject({ url: '/api/logos', query: { type: 'tv', q: many } })).json()).toEqual({
+      logos: {},
+    });
+    const long = await service.app.inject({
+      url: '/api/logos',
+      query: { type: 'tv', q: 'x'.repeat(17 * 1024) },
+    });
+    expect(long.statusCode).toBe(422);
   });
 
   it('looks in the catalog of the type asked', async () => {

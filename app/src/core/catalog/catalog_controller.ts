@@ -16,6 +16,7 @@ import { countriesFrom, mergeCountryLists } from './catalog_merge';
 import {
   extrasCatalogUsable,
   extrasChannelTotal,
+  hardenAndPreferLocalStreams,
   hardenCatalogStreams,
   hardenExtrasStreams,
   preferLocalExtras,
@@ -227,8 +228,9 @@ export class CatalogController {
   async _localCatalog(): Promise<Catalog> {
     const asset = hardenCatalogStreams(_parseChannels(await this._loadAsset(catalogAssetPath(this.type))));
     const cachedText = await this._cache.readAny('tv');
-    const cached = cachedText === null ? [] : hardenCatalogStreams(_parseChannels(cachedText));
-    const channels = cached.length < tvMinChannels ? asset : preferLocalStreams(cached, asset);
+    const cached = cachedText === null ? [] : _parseChannels(cachedText);
+    // Hardening keeps the count, so the cached list is hardened only when it is used.
+    const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset);
     const extras = await this._localExtras(asset);
     const mtime = (await this._cache.readMtime('tv')) ?? 0;
     return new Catalog({ channels, countries: this._countriesFrom(channels, extras), extras, mtime });
@@ -399,8 +401,10 @@ export class CatalogController {
     let extras = await this._fetchExtras(client, mtime, asset, extrasMtime, forceExtras);
     if (primary === null && extras.size === 0) return;
 
-    const primaryList = primary !== null ? hardenCatalogStreams(primary) : (this.current?.channels ?? []);
-    const channels = preferLocalStreams(primaryList, asset);
+    const channels =
+      primary !== null
+        ? hardenAndPreferLocalStreams(primary, asset)
+        : preferLocalStreams(this.current?.channels ?? [], asset);
     if (channels.length < tvMinChannels) return;
 
     let countries = this._countriesFrom(channels, extras);

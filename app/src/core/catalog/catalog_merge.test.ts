@@ -3,11 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { Channel, Country } from '../models';
 import {
   _countriesFrom,
+  canonicalNamesOf,
   catalogNormalizeName,
   channelIdentityKey,
   channelNameAliases,
   countriesFrom,
   extrasFlatList,
+  IdentityIndex,
   mergeChannelArrays,
   mergeCountryLists,
   mergedCountryCount,
@@ -168,7 +170,7 @@ describe('mergeChannelArrays', () => {
     expect(out.map((c) => c.name)).toEqual(['Alpha', 'beta', 'Gamma', 'ZULU']);
   });
 
-  it('never changes its inputs and copies their lists', () => {
+  it('never changes its inputs', () => {
     const streams = ['a'];
     const a = ch({ id: 'x', name: 'X', streams });
     const out = mergeChannelArrays([a], [ch({ id: 'x', name: 'X', streams: ['b'] })]);
@@ -316,5 +318,41 @@ describe('mergedCountryCount', () => {
     ['webcams', 'in', -1, 4, 4],
   ])('%s %s remote %j local %i -> %i', (type, code, remote, local, expected) => {
     expect(mergedCountryCount(remote, code, local, type)).toBe(expected);
+  });
+});
+
+describe('IdentityIndex', () => {
+  it('finds the last channel of the same identity key (property)', () => {
+    const row = fc.record({
+      id: fc.constantFrom('', 'a', 'A ', 'b', 'x|ntv', 'X|NTV'),
+      name: fc.constantFrom('', 'NTV', 'ntv hd', 'Somoy TV'),
+      country: fc.constantFrom('', 'bd', 'id:x', 'ID:X'),
+    });
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 10 }), fc.array(row, { maxLength: 6 }), (list, probes) => {
+        const channels = list.map((r) => ch(r));
+        const index = new IdentityIndex(channels);
+        const expected = new Map<string, Channel>();
+        for (const c of channels) {
+          const key = channelIdentityKey(c);
+          if (key !== '') expected.set(key, c);
+        }
+        for (const probe of probes.map((r) => ch(r))) {
+          const key = channelIdentityKey(probe);
+          expect(index.get(probe)).toBe(key === '' ? null : (expected.get(key) ?? null));
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('canonicalNamesOf', () => {
+  it('gives the canonical name of each channel and reads a list again when it grew', () => {
+    const list = [ch({ id: 'a', name: 'Willow TV' })];
+    expect(canonicalNamesOf(list)).toEqual(['willow sports fast']);
+    expect(canonicalNamesOf(list)).toBe(canonicalNamesOf(list));
+    list.push(ch({ id: 'b', name: 'Somoy TV (HD)' }));
+    expect(canonicalNamesOf(list)).toEqual(['willow sports fast', 'somoy tv']);
   });
 });

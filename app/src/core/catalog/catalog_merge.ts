@@ -81,6 +81,21 @@ export function catalogNormalizeName(name: string): string {
   return channelNameAliases.get(normalized) ?? normalized;
 }
 
+const canonicalNamesMemo = new WeakMap<readonly Channel[], readonly string[]>();
+
+/**
+ * `catalogNormalizeName` of every channel of a list, index by index; remembered per list, so
+ * repeated scans of one catalog (every play of a channel without streams) compare texts only.
+ */
+export function canonicalNamesOf(list: readonly Channel[]): readonly string[] {
+  const known = canonicalNamesMemo.get(list);
+  // A list that grew after it was seen is read again.
+  if (known !== undefined && known.length === list.length) return known;
+  const names = list.map((c) => catalogNormalizeName(c.name));
+  canonicalNamesMemo.set(list, names);
+  return names;
+}
+
 /** "id:" + the folded id, else country|canonical name, else "" (not identifiable). */
 export function channelIdentityKey(channel: Pick<Channel, 'id' | 'name' | 'country'>): string {
   const id = channel.id.toLowerCase().trim();
@@ -88,6 +103,55 @@ export function channelIdentityKey(channel: Pick<Channel, 'id' | 'name' | 'count
   const name = catalogNormalizeName(channel.name);
   if (name === '') return '';
   return `${channel.country.toLowerCase().trim()}|${name}`;
+}
+
+/**
+ * Channels of a list by identity key, a later channel replacing an earlier one of the same key.
+ * Ids are indexed by their folded form, so looking up needs no key text to be built.
+ */
+export class IdentityIndex {
+  private readonly _byId = new Map<string, { channel: Channel; order: number }>();
+  private readonly _byName = new Map<string, { channel: Channel; order: number }>();
+  // A country|name key can only equal an "id:" key when its country starts with "id:".
+  private _idLikeNames = false;
+
+  constructor(list: readonly Channel[]) {
+    list.forEach((channel, order) => {
+      const id = channel.id.toLowerCase().trim();
+      if (id !== '') {
+        this._byId.set(id, { channel, order });
+        return;
+      }
+      const key = channelIdentityKey(channel);
+      if (key === '') return;
+      this._byName.set(key, { channel, order });
+      if (key.startsWith('id:')) this._idLikeNames = true;
+    });
+  }
+
+  /** The indexed channel whose identity key equals the channel's, or null. */
+  get(channel: Pick<Channel, 'id' | 'name' | 'country'>): Channel | null {
+    const id = channel.id.toLowerCase().trim();
+    if (id !== '') {
+      const byId = this._byId.get(id);
+      const byName = this._idLikeNames ? this._byName.get(`id:${id}`) : undefined;
+      return IdentityIndex._later(byId, byName);
+    }
+    const key = channelIdentityKey(channel);
+    if (key === '') return null;
+    const byName = this._byName.get(key);
+    const byId = key.startsWith('id:') ? this._byId.get(key.slice(3)) : undefined;
+    return IdentityIndex._later(byId, byName);
+  }
+
+  private static _later(
+    a: { channel: Channel; order: number } | undefined,
+    b: { channel: Channel; order: number } | undefined,
+  ): Channel | null {
+    if (a === undefined) return b?.channel ?? null;
+    if (b === undefined) return a.channel;
+    return a.order > b.order ? a.channel : b.channel;
+  }
 }
 
 interface MergeEntry {
@@ -99,9 +163,15 @@ interface MergeEntry {
   youtube: string[] | null;
 }
 
+/** a then b, each distinct text once, in order. */
 function distinctUnion(a: readonly string[], b: readonly string[]): string[] {
-  const seen = new Set<string>();
   const out: string[] = [];
+  // Address lists are short; a scan beats building a set.
+  if (a.length + b.length <= 16) {
+    for (const list of [a, b]) for (const item of list) if (!out.includes(item)) out.push(item);
+    return out;
+  }
+  const seen = new Set<string>();
   for (const list of [a, b]) {
     for (const item of list) {
       if (seen.has(item)) continue;
@@ -112,24 +182,67 @@ function distinctUnion(a: readonly string[], b: readonly string[]): string[] {
   return out;
 }
 
+function mergedChannel(entry: MergeEntry): Channel {
+  const { first } = entry;
+  // Records are immutable, so a channel that nothing changed is its own merged copy.
+  if (
+    entry.streams === null &&
+    entry.id === first.id &&
+    entry.name === first.name &&
+    entry.logo === first.logo
+  ) {
+    return first;
+  }
+  return new Channel({
+    id: entry.id,
+    name: entry.name,
+    country: first.country,
+    logo: entry.logo,
+    streams: entry.streams ?? first.streams,
+    youtube: entry.youtube ?? first.youtube,
+  });
+}
+
 /** Every identifiable channel of both lists once, later copies folded into the first, sorted by name. */
 export function mergeChannelArrays(first: readonly Channel[], second: readonly Channel[]): Channel[] {
-  const entries = new Map<string, MergeEntry>();
+  // Keyed like channelIdentityKey without building "id:" texts: ids by their folded form, names by
+  // country|name (a name key that itself begins with "id:" lands among the ids, as its key says).
+  const byId = new Map<string, MergeEntry>();
+  const byName = new Map<string, MergeEntry>();
+  const entries: MergeEntry[] = [];
+  const sortKeys: string[] = [];
   for (const list of [first, second]) {
     for (const channel of list) {
       if (channel.name === '') continue;
-      const key = channelIdentityKey(channel);
-      if (key === '') continue;
-      const entry = entries.get(key);
+      const folded = channel.id.toLowerCase().trim();
+      let index = byId;
+      let indexKey = folded;
+      let identityKey = '';
+      let canonical: string | null = null;
+      if (folded === '') {
+        canonical = catalogNormalizeName(channel.name);
+        if (canonical === '') continue;
+        identityKey = `${channel.country.toLowerCase().trim()}|${canonical}`;
+        if (identityKey.startsWith('id:')) indexKey = identityKey.slice(3);
+        else {
+          index = byName;
+          indexKey = identityKey;
+        }
+      }
+      const entry = index.get(indexKey);
       if (entry === undefined) {
-        entries.set(key, {
+        const name = mergedDisplayNames.get(canonical ?? catalogNormalizeName(channel.name)) ?? channel.name;
+        const created: MergeEntry = {
           first: channel,
-          id: channel.id === '' ? key : channel.id,
-          name: mergedDisplayNames.get(catalogNormalizeName(channel.name)) ?? channel.name,
+          id: channel.id === '' ? identityKey : channel.id,
+          name,
           logo: channel.logo,
           streams: null,
           youtube: null,
-        });
+        };
+        index.set(indexKey, created);
+        entries.push(created);
+        sortKeys.push(name.toLowerCase());
         continue;
       }
       // The display names map onto themselves, so a fold never changes the entry's name.
@@ -138,20 +251,13 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
       if (entry.logo === null || entry.logo === '') entry.logo = channel.logo;
     }
   }
-  const sortable: { key: string; channel: Channel }[] = [];
-  for (const entry of entries.values()) {
-    const channel = new Channel({
-      id: entry.id,
-      name: entry.name,
-      country: entry.first.country,
-      logo: entry.logo,
-      streams: entry.streams ?? [...entry.first.streams],
-      youtube: entry.youtube ?? [...entry.first.youtube],
-    });
-    sortable.push({ key: entry.name.toLowerCase(), channel });
-  }
-  sortable.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return sortable.map((s) => s.channel);
+  const order = entries.map((_, i) => i);
+  order.sort((a, b) => {
+    const x = sortKeys[a] as string;
+    const y = sortKeys[b] as string;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  return order.map((i) => mergedChannel(entries[i] as MergeEntry));
 }
 
 /** All channels of all lists of an extras map that have a name; duplicates remain. */

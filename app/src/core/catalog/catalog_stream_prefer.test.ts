@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../models';
 import {
   directStreamUrls,
   extrasCatalogUsable,
+  hardenAndPreferLocalStreams,
   hardenCatalogStreams,
   hardenExtrasStreams,
   isLoopbackAddress,
@@ -321,5 +323,39 @@ describe('extrasCatalogUsable', () => {
     ],
   ])('%s: %s', (_label, candidate, shipped, expected) => {
     expect(extrasCatalogUsable(candidate, shipped)).toBe(expected);
+  });
+});
+
+describe('hardenAndPreferLocalStreams', () => {
+  const channelArb = fc.record({
+    id: fc.constantFrom(
+      '',
+      'a',
+      'A ',
+      'extra-quvotv-studio',
+      'EXTRA-QUVOTV-studio',
+      'extra-ntv-bd-yt',
+      'extra-fifa-1',
+    ),
+    name: fc.constantFrom('NTV', 'NTV HD', 'Star Sports', 'Plain', 'Somoy TV', ''),
+    country: fc.constantFrom('bd', 'in', ''),
+    streams: fc.array(
+      fc.constantFrom(YT, HLS, HLS2, NTV, 'http://127.0.0.1/a', 'http://localhost/b', '/media/x.m3u8'),
+      { maxLength: 4 },
+    ),
+    youtube: fc.array(fc.constantFrom(YT, YT2), { maxLength: 2 }),
+  });
+
+  it('equals hardening first and then preferring local streams (property)', () => {
+    fc.assert(
+      fc.property(fc.array(channelArb, { maxLength: 8 }), fc.array(channelArb, { maxLength: 8 }), (p, l) => {
+        const primary = p.map((f) => new Channel(f));
+        const local = hardenCatalogStreams(l.map((f) => new Channel(f)));
+        const fused = hardenAndPreferLocalStreams(primary, local).map((c) => c.toJson());
+        const composed = preferLocalStreams(hardenCatalogStreams(primary), local).map((c) => c.toJson());
+        expect(fused).toEqual(composed);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

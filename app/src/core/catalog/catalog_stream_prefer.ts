@@ -1,6 +1,6 @@
 import { PlayerHosts } from '../config';
 import type { Channel } from '../models';
-import { catalogNormalizeName, channelIdentityKey } from './catalog_merge';
+import { catalogNormalizeName, IdentityIndex } from './catalog_merge';
 import { isSportsChannel } from './classification';
 
 /** Host-name settings of the stream repair. */
@@ -40,11 +40,11 @@ export function isYoutubeUrl(address: string): boolean {
 
 /** The streams that are neither empty nor YouTube pages, in order. */
 export function directStreamUrls(channel: Pick<Channel, 'streams'>): string[] {
-  return channel.streams.filter((s) => s.trim() !== '' && !isYoutubeUrl(s));
+  return channel.streams.filter(isDirectStream);
 }
 
 function hasDirectStream(channel: Pick<Channel, 'streams'>): boolean {
-  return channel.streams.some((s) => s.trim() !== '' && !isYoutubeUrl(s));
+  return channel.streams.some(isDirectStream);
 }
 
 /** A URL whose host is a loopback name; relative or unparsable addresses are not. */
@@ -59,18 +59,27 @@ export function isLoopbackAddress(address: string): boolean {
   return loopbackHosts.has(host);
 }
 
+function isDirectStream(address: string): boolean {
+  return address !== '' && !isYoutubeUrl(address);
+}
+
 function _stripYoutubeFallback(channel: Channel): Channel {
   let out = channel;
-  const direct = directStreamUrls(channel);
-  if (direct.length < channel.streams.length) out = out.copyWith({ streams: direct });
-  if (direct.length > 0 && out.youtube.length > 0 && isSportsChannel(out))
-    out = out.copyWith({ youtube: [] });
+  // Most channels have only direct streams: no new list then.
+  const clean = channel.streams.every(isDirectStream);
+  const directCount = clean ? channel.streams.length : directStreamUrls(channel).length;
+  if (!clean) out = out.copyWith({ streams: directStreamUrls(channel) });
+  if (directCount > 0 && out.youtube.length > 0 && isSportsChannel(out)) out = out.copyWith({ youtube: [] });
   return out;
 }
 
+// A name that normalises to "ntv" holds those three letters in a row.
+const ntvLettersRe = /ntv/i;
+
 function _isBdNtv(channel: Channel): boolean {
   if (ntvIds.has(channel.id)) return true;
-  return channel.country.toLowerCase() === 'bd' && catalogNormalizeName(channel.name) === 'ntv';
+  if (channel.country.toLowerCase() !== 'bd' || !ntvLettersRe.test(channel.name)) return false;
+  return catalogNormalizeName(channel.name) === 'ntv';
 }
 
 function _ensureBdNtvHls(channel: Channel): Channel {
@@ -109,20 +118,40 @@ export function hardenExtrasStreams(
 /** The primary list in its order, each channel given the local copy's streams when it has none. */
 export function preferLocalStreams(primary: readonly Channel[], local: readonly Channel[]): Channel[] {
   const byId = new Map<string, Channel>();
-  const byKey = new Map<string, Channel>();
-  for (const channel of local) {
-    if (channel.id !== '') byId.set(channel.id, channel);
-    const key = channelIdentityKey(channel);
-    if (key !== '') byKey.set(key, channel);
-  }
+  for (const channel of local) if (channel.id !== '') byId.set(channel.id, channel);
+  const byKey = new IdentityIndex(local);
   return primary.map((channel) => {
-    let counterpart: Channel | null = byId.get(channel.id) ?? null;
-    if (counterpart === null) {
-      const key = channelIdentityKey(channel);
-      counterpart = key === '' ? null : (byKey.get(key) ?? null);
-    }
+    const counterpart = byId.get(channel.id) ?? byKey.get(channel);
     let merged = channel;
     if (counterpart !== null && !hasDirectStream(channel)) {
+      const lent = directStreamUrls(counterpart);
+      if (lent.length > 0) merged = channel.copyWith({ streams: lent });
+    }
+    return repairChannel(merged, counterpart);
+  });
+}
+
+/**
+ * `preferLocalStreams(hardenCatalogStreams(primary), local)` in one pass. A hardened channel
+ * without counterpart is already repaired, except that the NTV pin can give a sports channel
+ * its first direct stream, whose YouTube fallback a second repair then drops.
+ */
+export function hardenAndPreferLocalStreams(
+  primary: readonly Channel[],
+  local: readonly Channel[],
+): Channel[] {
+  const byId = new Map<string, Channel>();
+  for (const channel of local) if (channel.id !== '') byId.set(channel.id, channel);
+  const byKey = new IdentityIndex(local);
+  return primary.map((raw) => {
+    const channel = repairChannel(raw, null);
+    const counterpart = byId.get(channel.id) ?? byKey.get(channel);
+    if (counterpart === null) {
+      const again = channel.youtube.length > 0 && channel.streams.length > 0 && isSportsChannel(channel);
+      return again ? repairChannel(channel, null) : channel;
+    }
+    let merged = channel;
+    if (!hasDirectStream(channel)) {
       const lent = directStreamUrls(counterpart);
       if (lent.length > 0) merged = channel.copyWith({ streams: lent });
     }

@@ -1,9 +1,9 @@
 import { type Catalog, Channel } from '../models';
-import { catalogNormalizeName, mergeChannelArrays } from './catalog_merge';
+import { canonicalNamesOf, catalogNormalizeName, mergeChannelArrays } from './catalog_merge';
 import { hardenCatalogStreams, isYoutubeUrl } from './catalog_stream_prefer';
 
 function hasDirectStream(channel: Channel): boolean {
-  return channel.streams.some((s) => s.trim() !== '' && !isYoutubeUrl(s));
+  return channel.streams.some((s) => s !== '' && !isYoutubeUrl(s));
 }
 
 function repaired(channel: Channel): Channel {
@@ -23,9 +23,9 @@ export function resolveChannelForPlay(channel: Channel, catalog: Catalog): Chann
   let nameMatch: Channel | null = null;
   let bestMatch: Channel | null = null;
 
-  const consider = (candidate: Channel): void => {
+  const consider = (candidate: Channel, candidateName: string): void => {
     if (channel.id !== '' && idMatch === null && candidate.id === channel.id) idMatch = candidate;
-    if (wantedName === '' || catalogNormalizeName(candidate.name) !== wantedName) return;
+    if (wantedName === '' || candidateName !== wantedName) return;
     const country = candidate.country.toLowerCase().trim();
     if (wantedCountry !== '' && country !== '' && country !== wantedCountry) return;
     nameMatch ??= candidate;
@@ -33,20 +33,26 @@ export function resolveChannelForPlay(channel: Channel, catalog: Catalog): Chann
   };
   const idMatchPlays = (): boolean => idMatch !== null && hasDirectStream(idMatch);
 
-  for (const candidate of catalog.channels) {
-    consider(candidate);
+  const { channels } = catalog;
+  const channelNames = canonicalNamesOf(channels);
+  for (let i = 0; i < channels.length; i++) {
+    consider(channels[i] as Channel, channelNames[i] as string);
     if (idMatchPlays()) break;
   }
   if (!idMatchPlays()) {
-    for (const list of catalog.extras.values()) for (const candidate of list) consider(candidate);
+    for (const list of catalog.extras.values()) {
+      const names = canonicalNamesOf(list);
+      for (let i = 0; i < list.length; i++) consider(list[i] as Channel, names[i] as string);
+    }
   }
   if (!idMatchPlays() && wantedCountry !== '') {
     const ofCountry = catalog.channels.filter((c) => c.country.toLowerCase() === wantedCountry);
     const countryList = mergeChannelArrays(ofCountry, catalog.extras.get(wantedCountry) ?? []);
     for (const candidate of countryList) {
-      consider(candidate);
+      const candidateName = catalogNormalizeName(candidate.name);
+      consider(candidate, candidateName);
       // The country's own list vouches for the country, so the name alone decides here.
-      if (candidate.streams.length > 0 && catalogNormalizeName(candidate.name) === wantedName) {
+      if (candidate.streams.length > 0 && candidateName === wantedName) {
         bestMatch = candidate;
       }
     }

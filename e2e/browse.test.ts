@@ -61,6 +61,8 @@ describe('browsing in Chromium', () => {
     return { context, page, flagsAsked };
   }
 
+  // Lets the 160-180 ms transitions of chips and rows finish before a picture is taken.
+  const settle = (page: Page) => page.waitForTimeout(400);
   const headline = (page: Page) => page.getByTestId('catalog-headline');
   const countryRow = (page: Page, name: string) => page.locator('button.br-country', { hasText: name });
   const search = (page: Page) => page.getByRole('searchbox');
@@ -73,6 +75,7 @@ describe('browsing in Chromium', () => {
     await expect.poll(() => headline(page).textContent()).toBe(`Germany · ${german.length} STATIONS`);
     const first = [...german].sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1))[0];
     await page.getByText(first?.name ?? '?', { exact: true }).waitFor();
+    await settle(page);
     await page.screenshot({ path: screenshotPath('browse-radio-country-phone') });
     // No chip is selected while a country is open; "All Country" goes back to the countries.
     expect(await page.locator('.br-chip.is-selected').count()).toBe(0);
@@ -94,6 +97,7 @@ describe('browsing in Chromium', () => {
     await page.getByRole('button', { name: `Remove ${name} from favorites` }).waitFor();
     expect(await page.locator('.br-tile-name').allTextContents()).toEqual([name]);
     await expect.poll(() => headline(page).textContent()).toBe('1 STATIONS');
+    await settle(page);
     await page.screenshot({ path: screenshotPath('browse-favorites-phone') });
     await context.close();
   });
@@ -162,6 +166,7 @@ describe('browsing in Chromium', () => {
   it('marks the row of the channel it plays', async () => {
     const { context, page } = await open('/');
     await countryRow(page, 'Bangladesh').click();
+    await search(page).fill('test pattern');
     const tile = page.locator('.br-tile', { hasText: 'RazoDE Test Pattern' });
     await tile.locator('.br-tile-main').click();
     await expect.poll(() => tile.locator('.br-tile-main').getAttribute('aria-current')).toBe('true');
@@ -181,6 +186,7 @@ describe('browsing in Chromium', () => {
       });
       await slow.page.locator('.br-skeleton-row').first().waitFor();
       expect(await slow.page.locator('.br-skeleton-row').count()).toBe(10);
+      await settle(slow.page);
       await slow.page.screenshot({ path: shot('loading') });
       await slow.context.close();
 
@@ -190,20 +196,24 @@ describe('browsing in Chromium', () => {
       });
       await broken.page.getByText('Could not load the catalog.').waitFor();
       await broken.page.getByRole('button', { name: 'Retry' }).waitFor();
+      await settle(broken.page);
       await broken.page.screenshot({ path: shot('failed') });
       await broken.context.close();
 
       const { context, page } = await open('/', viewport);
       await countryRow(page, 'Bangladesh').waitFor();
       await page.locator('img.br-flag-picture').first().waitFor();
+      await settle(page);
       await page.screenshot({ path: shot('countries') });
       await countryRow(page, 'Bangladesh').click();
       await page.locator('.br-tile').first().waitFor();
       await expect.poll(() => page.locator('.br-dot[data-status="checking"]').count()).toBe(0);
+      await settle(page);
       await page.screenshot({ path: shot('channels') });
       await page.getByRole('button', { name: 'Sports' }).click();
       await search(page).fill('nothing at all');
       await page.getByText('No channels match.').waitFor();
+      await settle(page);
       await page.screenshot({ path: shot('no-match') });
       // The list has room for at least one row on every size.
       await search(page).fill('');

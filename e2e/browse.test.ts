@@ -174,6 +174,43 @@ describe('browsing in Chromium', () => {
     await context.close();
   });
 
+  it('reloads the catalog when the list is pulled down on a touch screen', async () => {
+    const { context, page } = await open('/radio');
+    await countryRow(page, 'Germany').waitFor();
+    const asked = () =>
+      page.evaluate(() => performance.getEntriesByName(`${location.origin}/api/countries?type=radio`).length);
+    const before = await asked();
+    const cdp = await context.newCDPSession(page);
+    const box = await page.locator('.br-list-scroll').boundingBox();
+    const x = (box?.x ?? 0) + 100;
+    const y = (box?.y ?? 0) + 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let dy = 20; dy <= 240; dy += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+    }
+    await page
+      .locator('.br-pull')
+      .evaluate((el) => el.style.opacity)
+      .then((o) => expect(o).toBe('1'));
+    await page.screenshot({ path: screenshotPath('browse-pull-phone') });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByText('Refreshing').waitFor({ state: 'attached' });
+    await expect.poll(asked).toBe(before + 1);
+    await context.close();
+  });
+
+  it('reloads the catalog from the refresh button on a desktop', async () => {
+    const { context, page } = await open('/radio', 'desktop');
+    await countryRow(page, 'Germany').waitFor();
+    const asked = () =>
+      page.evaluate(() => performance.getEntriesByName(`${location.origin}/api/countries?type=radio`).length);
+    const before = await asked();
+    expect(await page.locator('.br-pull').count()).toBe(0);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(asked).toBe(before + 1);
+    await context.close();
+  });
+
   describe.each(Object.keys(viewports) as ViewportName[])('at the %s size', (viewport) => {
     it('lays out every state of the screen', async () => {
       const shot = (state: string) => screenshotPath(`browse-${state}-${viewport}`);

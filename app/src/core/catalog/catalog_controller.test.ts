@@ -240,6 +240,28 @@ describe('first TV load', () => {
     expect(ports.files.files.get(`${DIR}/tv-all-channels.json.mtime`)).toBe('1700');
   });
 
+  it('does not let a slow first load replace what a reload published meanwhile', async () => {
+    const s = setup({ files: { 'tv-all-channels.json.mtime': '1500' } });
+    healthyService(s.http);
+    const readText = s.ports.files.readText.bind(s.ports.files);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    s.ports.files.readText = async (path) => {
+      if (path.endsWith('.mtime')) await gate;
+      return readText(path);
+    };
+    const controller = s.tv();
+    await controller.reload();
+    await settle(controller, s.http);
+    expect(ready(controller).channels).toHaveLength(6000);
+    release();
+    await settle(controller, s.http);
+    expect(ready(controller).channels).toHaveLength(6000);
+    expect(ready(controller).mtime).toBe(1700);
+  });
+
   it('treats wrong-shaped cached documents as empty', async () => {
     const { http, tv } = setup({
       files: {

@@ -180,6 +180,12 @@ export class CatalogController {
     this.store.setState(asyncReady(catalog), true);
   }
 
+  /** The first local catalog never replaces a newer one that a reload published meanwhile. */
+  private _publishFirst(catalog: Catalog): void {
+    if (this.store.getState().status === 'ready') return;
+    this._publish(catalog);
+  }
+
   private async _build(): Promise<void> {
     try {
       if (this.type === 'tv') await this._loadTvFast();
@@ -195,7 +201,7 @@ export class CatalogController {
   private async _loadTvFast(): Promise<void> {
     const local = await this._localCatalog();
     this._startTvRefresh(local.mtime, false);
-    this._publish(local);
+    this._publishFirst(local);
   }
 
   private async _loadMediaFast(): Promise<void> {
@@ -204,7 +210,7 @@ export class CatalogController {
     void this._hydrateMediaCountries(pending, local);
     let countries = local.countries;
     if (countries.length === 0) countries = mergeCountryLists(countries, await pending, this.type);
-    this._publish(local.copyWith({ countries }));
+    this._publishFirst(local.copyWith({ countries }));
   }
 
   private _startTvRefresh(knownMtime: number, forceExtras: boolean): void {

@@ -256,10 +256,13 @@ describe('first TV load', () => {
     await controller.reload();
     await settle(controller, s.http);
     expect(ready(controller).channels).toHaveLength(6000);
+    // The refresh that the first load starts is slow, so only the first load itself could change the state now.
+    s.http.on('GET', '/api/v1/catalog', { json: { mtime: 1700, extrasMtime: 1600 }, delayMs: 300 });
     release();
-    await settle(controller, s.http);
+    for (let i = 0; i < 200; i++) await tick();
     expect(ready(controller).channels).toHaveLength(6000);
     expect(ready(controller).mtime).toBe(1700);
+    await settle(controller, s.http);
   });
 
   it('treats wrong-shaped cached documents as empty', async () => {

@@ -21,6 +21,7 @@ import {
   routerProvider,
   tabIndexOf,
 } from './router';
+import { snackBarProvider } from './widgets/snack_bar';
 
 interface Kit {
   container: Container;
@@ -246,6 +247,18 @@ describe('the tab shell', () => {
     await act(async () => k.app.pop());
     await waitFor(() => expect(path(k)).toBe('/'));
     expect(document.querySelector('.app-page-layer')).toBeNull();
+  });
+
+  it('keeps a message on show after the page that raised it has closed', async () => {
+    const k = kit(at('/'));
+    show(k);
+    await settle();
+    await act(async () => k.app.push('/legal'));
+    await screen.findByRole('heading', { name: 'Legal' });
+    act(() => k.container.read(snackBarProvider).show('Profile saved.', 4000));
+    await act(async () => k.app.pop());
+    await waitFor(() => expect(path(k)).toBe('/'));
+    expect(screen.getByRole('status').textContent).toBe('Profile saved.');
   });
 
   it('replaces the pages over the shell when going to a tab', async () => {

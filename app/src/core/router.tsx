@@ -14,6 +14,7 @@ import { ShellScreen } from '../features/shell/shell_screen';
 import { type Container, provider } from '../platform/container';
 import { useEntry } from '../platform/container_react';
 import { type AuthState, authProvider } from './auth/auth_controller';
+import { SnackBarHost } from './widgets/snack_bar';
 
 /** One tab of the shell: its path, its label and the identity that keeps its state apart. */
 export interface ShellTab {
@@ -190,6 +191,7 @@ function AppFrame() {
           {page}
         </div>
       ) : null}
+      <SnackBarHost />
     </>
   );
 }

@@ -262,6 +262,14 @@ describe('the control strip', () => {
     expect(stripShown()).toBe(false);
   });
 
+  it('appears on a tap on the offline panel beside its button', () => {
+    setUi(k, ui({ offline: true }));
+    act(() => {
+      fireEvent.click(screen.getByText('This channel is offline'));
+    });
+    expect(stripShown()).toBe(true);
+  });
+
   it('keeps its state across channel changes', () => {
     tapStage();
     setUi(k, ui({ channel: new Channel({ id: 'c2', name: 'Two' }) }));

@@ -171,6 +171,8 @@ describe('browsing in Chromium', () => {
     await tile.locator('.br-tile-main').click();
     await expect.poll(() => tile.locator('.br-tile-main').getAttribute('aria-current')).toBe('true');
     await expect.poll(() => tile.locator('.br-dot').getAttribute('data-status')).toBe('online');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: screenshotPath('browse-playing-phone') });
     await context.close();
   });
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Container } from '../../platform/container';
 import type { MemoryHttp, MemoryReply } from '../../platform/memory_http';
@@ -724,5 +725,44 @@ describe('radio and webcams', () => {
     await settle(controller, s.http);
     await controller.ensureCountry('../v1/me?x=');
     expect(s.http.requests.at(-1)?.path).toBe('/api/channels/..%2Fv1%2Fme%3Fx%3D');
+  });
+});
+
+describe('bad input from the service', () => {
+  const cached = doc(rows(6000));
+  // Any text at all: JSON of any shape, plain text, or a valid document cut short.
+  const text = fc.oneof(
+    fc.json(),
+    fc.string(),
+    fc.nat({ max: cached.length }).map((n) => cached.slice(0, n)),
+    fc.constant(serviceExtras()),
+  );
+
+  it('never raises and never empties the catalog on show (property)', async () => {
+    await fc.assert(
+      fc.asyncProperty(text, text, text, text, async (version, tv, extras, countries) => {
+        const s = setup({ files: { 'tv-all-channels.json': cached, 'tv-all-channels.json.mtime': '1500' } });
+        const reply = (body: string): MemoryReply => ({
+          text: body,
+          headers: { 'content-type': 'application/json' },
+        });
+        healthyService(s.http, {
+          version: reply(version),
+          tv: reply(tv),
+          extras: reply(extras),
+          countries: reply(countries),
+        });
+        const controller = s.tv();
+        await settle(controller, s.http);
+        await controller.reload();
+        await settle(controller, s.http);
+        const catalog = ready(controller);
+        expect(catalog.channels.length).toBeGreaterThanOrEqual(6000);
+        expect(catalog.extras.size).toBeGreaterThan(0);
+        expect(controller.refreshInFlight).toBe(false);
+        s.container.dispose();
+      }),
+      { numRuns: 25 },
+    );
   });
 });

@@ -462,6 +462,11 @@ export function BrowseScreen({ type }: { type: string }) {
     [catalog, type, prefs, favoritesText, favoritesRevision],
   );
   const favoriteIds = useMemo(() => new Set(favorites.map((f) => f.id)), [favorites]);
+  // The favourites view's rows, each the catalog's best current copy of its channel.
+  const favoriteList = useMemo(
+    () => (view.favorites && catalog !== null ? favoriteChannelsOf(favorites, catalog, view.search) : null),
+    [view.favorites, favorites, catalog, view.search],
+  );
 
   const onSearch = (text: string) => {
     setField(text);
@@ -553,8 +558,7 @@ export function BrowseScreen({ type }: { type: string }) {
       ),
       refreshable: false,
     };
-  } else if (view.favorites)
-    body = _channelList(favoriteChannelsOf(favorites, catalog, view.search), catalog);
+  } else if (view.favorites) body = _channelList(favoriteList ?? [], catalog);
   else body = _body(catalog);
 
   const hint = searchHint(view);

@@ -28,6 +28,7 @@ import {
 } from '../core/player/mpv';
 import { isHlsUrl } from '../core/sources';
 import { initMediaSupport } from './media_support';
+import { parseKeyValueList } from './mpv_options';
 
 type HlsClass = typeof HlsType;
 type Timer = ReturnType<typeof setTimeout>;
@@ -92,48 +93,6 @@ function byteSize(text: string): number | undefined {
 function bitrate(text: string): Bitrate | undefined {
   if (text === 'no' || text === 'min' || text === 'max') return text;
   return /^\d+$/.test(text) ? Number(text) : undefined;
-}
-
-/**
- * A key-value list as libmpv parses one: pairs separated by ",", each "key=value"; a value
- * holding "," must be quoted as [..], "..", or %n%... A pair without "=" is refused, as
- * libmpv refuses it.
- */
-export function parseKeyValueList(text: string): Map<string, string> | undefined {
-  const out = new Map<string, string>();
-  let i = 0;
-  while (i < text.length) {
-    const eq = text.indexOf('=', i);
-    const comma = text.indexOf(',', i);
-    if (eq < 0 || (comma >= 0 && comma < eq)) return undefined;
-    const key = text.slice(i, eq);
-    if (key === '') return undefined;
-    i = eq + 1;
-    let value: string;
-    const open = text[i];
-    if (open === '[' || open === '"') {
-      const close = text.indexOf(open === '[' ? ']' : '"', i + 1);
-      if (close < 0) return undefined;
-      value = text.slice(i + 1, close);
-      i = close + 1;
-    } else if (open === '%') {
-      const m = /^%(\d+)%/.exec(text.slice(i));
-      if (!m?.[1]) return undefined;
-      const start = i + m[0].length;
-      value = text.slice(start, start + Number(m[1]));
-      i = start + Number(m[1]);
-    } else {
-      const end = text.indexOf(',', i);
-      value = text.slice(i, end < 0 ? text.length : end);
-      i = end < 0 ? text.length : end;
-    }
-    out.set(key, value);
-    if (i < text.length) {
-      if (text[i] !== ',') return undefined;
-      i++;
-    }
-  }
-  return out;
 }
 
 interface PropertyRow {

@@ -53,16 +53,35 @@ describe('libmpv adapter', () => {
     }
   });
 
-  it('refuses a key-value list whose value holds bare commas, as libmpv does, and takes it quoted', async () => {
+  it.each([
+    [
+      'the engine writes them',
+      'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy,live_start_index=-2',
+      4,
+    ],
+    ['quoted', 'protocol_whitelist=[file,http,https,tcp,tls,crypto,hls,httpproxy],live_start_index=-2', 4],
+    ['without the option', 'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy', 3],
+  ])('applies demuxer-lavf-o lists as meant (%s)', async (_how, value, firstSegment) => {
+    // A live window of six: live_start_index=-2 starts on its fifth segment, FFmpeg's -3 on its fourth.
+    const p = new LibmpvPlayer({ options: headless });
+    const path = `/live/news/lavf-${firstSegment}-${Date.now()}/`;
+    try {
+      await p.setProperty('demuxer-lavf-o', value);
+      await p.open(server.url(`${path}index.m3u8`), {});
+      await until(p, (s) => s.playing && (s.width ?? 0) > 0, 8000);
+      const segments = server.requests.filter((r) => r.path.startsWith(`${path}seg/`));
+      expect(segments[0]?.path).toBe(`${path}seg/${firstSegment}.ts`);
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  it('refuses values libmpv cannot read', async () => {
     const p = new LibmpvPlayer({ options: headless });
     try {
-      await expect(p.setProperty('demuxer-lavf-o', 'protocol_whitelist=file,http,https')).rejects.toThrow(
-        /unsupported format/,
-      );
-      await expect(
-        p.setProperty('demuxer-lavf-o', 'protocol_whitelist=[file,http,https],live_start_index=-2'),
-      ).resolves.toBeUndefined();
+      await expect(p.setProperty('demuxer-lavf-o', ',a=1')).rejects.toThrow();
       await expect(p.setProperty('cache-secs', 'banana')).rejects.toThrow();
+      await expect(p.setProperty('no-such-property', '1')).rejects.toThrow(/property not found/);
     } finally {
       await p.dispose();
     }
@@ -82,6 +101,23 @@ describe('libmpv adapter', () => {
       await until(p, (s) => !s.buffering, 15_000);
     } finally {
       server.resume();
+      await p.dispose();
+    }
+  });
+
+  it('resolves an open issued behind a burst of settings and their replies', async () => {
+    // Replies and log lines queue up behind the loadfile reply; its entry must be read at once.
+    const p = new LibmpvPlayer({ options: headless });
+    try {
+      const settings = Array.from({ length: 40 }, (_, i) =>
+        p
+          .setProperty(i % 4 === 0 ? 'demuxer-lavf-o' : 'cache-secs', i % 4 === 0 ? 'a=1,b' : `${i}`)
+          .catch(() => {}),
+      );
+      await p.open(server.url('/vod/index.m3u8'), {});
+      await Promise.all(settings);
+      await until(p, (s) => s.playing, 8000);
+    } finally {
       await p.dispose();
     }
   });

@@ -15,6 +15,7 @@ import {
   type MpvVideoParams,
   type VideoOutput,
 } from '../../core/player/mpv';
+import { formatKeyValueList, isKeyValueListProperty, parseKeyValueList } from '../mpv_options';
 import type { AppLifecycle } from '../ports';
 
 /**
@@ -54,6 +55,7 @@ const EVENT_PROPERTY_CHANGE = 22;
 const EVENT_QUEUE_OVERFLOW = 24;
 
 const END_FILE_REASON_ERROR = 4;
+const END_FILE_REASON_REDIRECT = 5;
 
 type Pointer = bigint;
 
@@ -77,7 +79,7 @@ interface Native {
   decodeEvent(ptr: Pointer): RawEvent;
   decodeProperty(ptr: Pointer): { name: string; format: number; data: Pointer | null };
   decodeLog(ptr: Pointer): { prefix: string; level: string; text: string };
-  decodeEndFile(ptr: Pointer): { reason: number; error: number; entryId: number };
+  decodeEndFile(ptr: Pointer): { reason: number; error: number; entryId: number; insertId: number };
   decodeStartFile(ptr: Pointer): number;
   decodeEntryIdReply(ptr: Pointer): number | null;
   decodeFlag(ptr: Pointer): boolean;
@@ -136,7 +138,13 @@ function loadNative(libraryPath: string): Native {
     text: 'const char *',
     log_level: 'int',
   });
-  const endFileType = koffi.struct({ reason: 'int', error: 'int', playlist_entry_id: 'int64_t' });
+  const endFileType = koffi.struct({
+    reason: 'int',
+    error: 'int',
+    playlist_entry_id: 'int64_t',
+    playlist_insert_id: 'int64_t',
+    playlist_insert_num_entries: 'int',
+  });
   const nodeType = koffi.struct({ u: 'void *', format: 'int' });
   const nodeListType = koffi.struct({ num: 'int', values: 'void *', keys: 'void *' });
   const nodeSize = koffi.sizeof(nodeType);
@@ -236,6 +244,7 @@ function loadNative(libraryPath: string): Native {
         reason: asNumber(field(raw, 'reason')),
         error: asNumber(field(raw, 'error')),
         entryId: asNumber(field(raw, 'playlist_entry_id')),
+        insertId: asNumber(field(raw, 'playlist_insert_id')),
       };
     },
     decodeStartFile: (ptr) => asNumber(koffi.decode(ptr, 'int64_t')),
@@ -399,7 +408,8 @@ const baseOptions: Readonly<Record<string, string>> = {
 };
 
 interface Reply {
-  resolve(value: Pointer | null): void;
+  /** With the playlist entry a loadfile reply names (read at once: the event is gone after the next wait). */
+  resolve(value: number | null): void;
   reject(error: Error): void;
 }
 
@@ -413,6 +423,24 @@ interface PendingOpen {
 
 /** Time given to libmpv's log lines of a failed open to arrive before the open rejects. */
 const failureGraceMs = 40;
+
+/**
+ * libmpv hands FFmpeg's log to the first core of the process and takes it back when that core
+ * is destroyed; cores made meanwhile then lose FFmpeg's messages to stderr. One idle core that
+ * lives as long as the process keeps the log with libmpv whatever players come and go.
+ */
+const logAnchors = new Set<string>();
+
+function anchorFfmpegLog(native: Native, libraryPath: string): void {
+  if (logAnchors.has(libraryPath)) return;
+  logAnchors.add(libraryPath);
+  const h = native.create();
+  if (h === null) return;
+  for (const [name, value] of Object.entries({ ...baseOptions, vo: 'null', ao: 'null' })) {
+    native.setOptionString(h, name, value);
+  }
+  native.initialize(h);
+}
 
 export class LibmpvPlayer implements MpvPlayer {
   private readonly _native: Native;
@@ -437,7 +465,9 @@ export class LibmpvPlayer implements MpvPlayer {
   private _disposed: Promise<void> | null = null;
 
   constructor(options: LibmpvOptions = {}) {
-    this._native = loadNative(options.libraryPath ?? 'libmpv.so.2');
+    const libraryPath = options.libraryPath ?? 'libmpv.so.2';
+    this._native = loadNative(libraryPath);
+    anchorFfmpegLog(this._native, libraryPath);
     const handle = this._native.create();
     if (handle === null) throw new Error('mpv_create failed');
     for (const [name, value] of Object.entries({ ...baseOptions, ...options.options })) {
@@ -470,7 +500,14 @@ export class LibmpvPlayer implements MpvPlayer {
   }
 
   setProperty(name: string, value: string): Promise<void> {
-    return this._request((h, id) => this._native.setPropertyAsync(h, id, name, value)).then(() => undefined);
+    let text = value;
+    if (isKeyValueListProperty(name)) {
+      // Written as meant, not as libmpv would split it (see mpv_options.ts).
+      const pairs = parseKeyValueList(value);
+      if (pairs === undefined) return Promise.reject(new Error(this._native.errorString(-9)));
+      text = formatKeyValueList(pairs);
+    }
+    return this._request((h, id) => this._native.setPropertyAsync(h, id, name, text)).then(() => undefined);
   }
 
   open(url: string, headers: MpvHeaders): Promise<void> {
@@ -482,9 +519,9 @@ export class LibmpvPlayer implements MpvPlayer {
       void this.setProperty('pause', 'no').catch(() => {});
       const args = loadfileCommand(this._native.apiVersion, url, headerOptions(headers));
       this._request((h, id) => this._native.commandAsync(h, id, args)).then(
-        (data) => {
+        (entryId) => {
           if (this._open !== entry) return;
-          entry.entryId = data === null ? null : this._native.decodeEntryIdReply(data);
+          entry.entryId = entryId;
           // The file may already have loaded (or failed) before the reply was handled.
           if (entry.entryId !== null && entry.entryId === this._currentEntry && this._loaded)
             this._settleOpen(null);
@@ -560,11 +597,11 @@ export class LibmpvPlayer implements MpvPlayer {
 
   // ---- requests and their replies
 
-  private _request(send: (h: Pointer, id: number) => number): Promise<Pointer | null> {
+  private _request(send: (h: Pointer, id: number) => number): Promise<number | null> {
     const handle = this._handle;
     if (handle === null) return Promise.reject(new Error('player disposed'));
     const id = this._nextId++;
-    return new Promise<Pointer | null>((resolve, reject) => {
+    return new Promise<number | null>((resolve, reject) => {
       const rc = send(handle, id);
       if (rc < 0) {
         reject(new Error(this._native.errorString(rc)));
@@ -664,7 +701,9 @@ export class LibmpvPlayer implements MpvPlayer {
         if (!reply) return;
         this._replies.delete(event.userdata);
         if (event.error < 0) reply.reject(new Error(this._native.errorString(event.error)));
-        else reply.resolve(event.data);
+        else if (event.id === EVENT_COMMAND_REPLY && event.data !== null) {
+          reply.resolve(this._native.decodeEntryIdReply(event.data));
+        } else reply.resolve(null);
         return;
       }
       case EVENT_START_FILE:
@@ -693,7 +732,15 @@ export class LibmpvPlayer implements MpvPlayer {
           this._restarted = false;
         }
         const open = this._open;
-        if (open !== null && open.entryId === end.entryId) {
+        if (
+          open !== null &&
+          open.entryId === end.entryId &&
+          end.reason === END_FILE_REASON_REDIRECT &&
+          end.insertId > 0
+        ) {
+          // A playlist file: it was replaced by its entries, and the first of them is the open now.
+          open.entryId = end.insertId;
+        } else if (open !== null && open.entryId === end.entryId) {
           const reason =
             end.reason === END_FILE_REASON_ERROR ? this._native.errorString(end.error) : 'loading aborted';
           this._later(failureGraceMs, () => {

@@ -127,7 +127,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         });
   const signer = new RelaySigner(await loadRelayKey(dataDir));
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
+  // Endless replies (tone, relays) must not hold a shutdown open.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 256 * 1024,
+    forceCloseConnections: true,
+  });
 
   const onRequest = options.onOutboundRequest ? { onRequest: options.onOutboundRequest } : {};
   const checker = new StreamChecker({

@@ -394,6 +394,8 @@ export function BrowseScreen({ type }: { type: string }) {
     setShownType(type);
     setView(initialView);
     setField('');
+    // Another type's catalog may have the same shape: its lists are not this one's.
+    memo.current = new VisibleMemo();
   }
 
   const catalog = catalogState.status === 'ready' ? catalogState.value : null;

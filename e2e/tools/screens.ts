@@ -2,7 +2,14 @@
  * Screenshots of the app at the three sizes, for looking at what was built:
  * npx tsx e2e/tools/screens.ts [path ...]  (PNGs go to SCREENSHOT_DIR or the temp folder)
  */
-import { launchBrowser, openPage, screenshotPath, startService, type ViewportName, viewports } from '../harness';
+import {
+  launchBrowser,
+  openPage,
+  screenshotPath,
+  startService,
+  type ViewportName,
+  viewports,
+} from '../harness';
 
 const paths = process.argv.slice(2);
 const service = await startService();

@@ -18,8 +18,17 @@ describe('the app in Chromium', () => {
 
   it('opens at "/" with its title and the dark page background', async () => {
     const { context, page } = await openPage(browser, service.origin, '/');
-    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The shell itself, not a crash page: its tab bar names the four sections.
+    await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+    for (const tab of ['Live', 'Radio', 'Cam', 'Account']) {
+      expect(
+        await page.getByRole('navigation', { name: 'Sections' }).getByText(tab, { exact: true }).count(),
+      ).toBe(1);
+    }
     expect(await page.title()).toBe('RazoDE');
+    expect(errors).toEqual([]);
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe('rgb(7, 7, 8)');
     await context.close();

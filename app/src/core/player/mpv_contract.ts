@@ -302,11 +302,21 @@ export function mpvContract(
         ['demuxer-readahead-secs', '1.2'],
         ['demuxer-max-back-bytes', '65536'],
         ['network-timeout', '8'],
+        // The engine's own lists, bare commas and all, and a quoted one.
+        ['demuxer-lavf-o', 'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy'],
         [
           'demuxer-lavf-o',
-          'protocol_whitelist=[file,http,https,tcp,tls,crypto,hls,httpproxy],live_start_index=-2',
+          'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy,live_start_index=-2,http_persistent=0,rw_timeout=8000000',
         ],
-        ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=2,rw_timeout=8000000'],
+        ['demuxer-lavf-o', 'protocol_whitelist=[file,http,https],live_start_index=-2'],
+        [
+          'stream-lavf-o',
+          'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=5',
+        ],
+        [
+          'stream-lavf-o',
+          'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=2,http_persistent=0,rw_timeout=8000000',
+        ],
         ['hls-bitrate', 'min'],
         ['hls-bitrate', '1200000'],
         ['speed', '1.0'],

@@ -67,6 +67,33 @@ registerPlugins([
   },
 ]);
 
+/** The files port of the plug-in, usable at once: each call waits for the directory to open. */
+class PendingFiles implements FilesPort {
+  constructor(private readonly _files: Promise<FilesPort>) {}
+
+  async appSupportDir(): Promise<string> {
+    return (await this._files).appSupportDir();
+  }
+  async tempDir(): Promise<string> {
+    return (await this._files).tempDir();
+  }
+  async ensureDir(path: string): Promise<void> {
+    return (await this._files).ensureDir(path);
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this._files).exists(path);
+  }
+  async readText(path: string): Promise<string> {
+    return (await this._files).readText(path);
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    return (await this._files).writeText(path, text);
+  }
+  async delete(path: string): Promise<void> {
+    return (await this._files).delete(path);
+  }
+}
+
 /** What start-up needs from the platform; tests pass twins. */
 export interface StartupPlatform {
   rootElement(): Element;
@@ -115,7 +142,8 @@ function browserPlatform(): StartupPlatform {
     systemUi,
     openPreferences: () => LocalPreferenceStore.open(),
     async overrides() {
-      const files = await (filesPlugin ?? OpfsFiles.create());
+      // Nothing reads files before the first frame, so opening the directory does not hold it back.
+      const files = new PendingFiles(filesPlugin ?? OpfsFiles.create());
       return [
         overrideWithValue(secureStoreProvider, new WebSecureStore()),
         overrideWithValue(filesProvider, files),

@@ -119,6 +119,21 @@ export function readCountryRows(value: JsonValue | undefined): Country[] {
   return out;
 }
 
+interface LocalExtras {
+  readonly shipped: ReadonlyMap<string, readonly Channel[]>;
+  readonly cached: ReadonlyMap<string, readonly Channel[]>;
+}
+
+/** The local extras: the cached map when it is big enough, else the shipped one, else the TV list as "bd". */
+function _chooseLocalExtras({ shipped, cached }: LocalExtras, assetTvList: readonly Channel[]): ExtrasMap {
+  const cachedTotal = extrasChannelTotal(cached);
+  if (cachedTotal >= 20 && cachedTotal >= extrasChannelTotal(shipped))
+    return preferLocalExtras(cached, shipped);
+  if (shipped.size > 0) return shipped;
+  if (assetTvList.length === 0) return new Map();
+  return new Map([['bd', assetTvList]]);
+}
+
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -232,38 +247,58 @@ export class CatalogController {
   // Local builders.
 
   async _localCatalog(): Promise<Catalog> {
-    const asset = hardenCatalogStreams(_parseChannels(await this._loadAsset(catalogAssetPath(this.type))));
-    const cachedText = await this._cache.readAny('tv');
-    const cached = cachedText === null ? [] : _parseChannels(cachedText);
+    // The files are read at the same time; their results are combined in the fixed order below.
+    // Only the asset read can fail, so nothing is left unawaited when it does.
+    const cache = this._cache;
+    const cachedText = cache.readAny('tv');
+    const mtime = cache.readMtime('tv');
+    const extrasSources = this._readLocalExtras();
+    const assetText = this._loadAsset(catalogAssetPath(this.type));
+    const asset = hardenCatalogStreams(_parseChannels(await assetText));
+    const text = await cachedText;
+    const cached = text === null ? [] : _parseChannels(text);
     // Hardening keeps the count, so the cached list is hardened only when it is used.
     const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset);
-    const extras = await this._localExtras(asset);
-    const mtime = (await this._cache.readMtime('tv')) ?? 0;
-    return new Catalog({ channels, countries: this._countriesFrom(channels, extras), extras, mtime });
+    const extras = _chooseLocalExtras(await extrasSources, asset);
+    return new Catalog({
+      channels,
+      countries: this._countriesFrom(channels, extras),
+      extras,
+      mtime: (await mtime) ?? 0,
+    });
   }
 
   async _localMediaCatalog(): Promise<Catalog> {
-    let cached: Channel[] = [];
-    try {
-      const text = await this._cache.readAny(this.type);
-      if (text !== null) cached = _parseChannels(text);
-    } catch {
-      cached = [];
-    }
-    let asset: Channel[] = [];
-    try {
-      asset = _parseChannels(await this._loadAsset(catalogAssetPath(this.type)));
-    } catch {
-      asset = [];
-    }
+    // Both lists are read at the same time; a source that fails counts as empty.
+    const cachedList = (async (): Promise<Channel[]> => {
+      try {
+        const text = await this._cache.readAny(this.type);
+        return text === null ? [] : _parseChannels(text);
+      } catch {
+        return [];
+      }
+    })();
+    const assetList = (async (): Promise<Channel[]> => {
+      try {
+        return _parseChannels(await this._loadAsset(catalogAssetPath(this.type)));
+      } catch {
+        return [];
+      }
+    })();
+    const mtime = this._cache.readMtime(this.type);
+    const cached = await cachedList;
+    const asset = await assetList;
     let channels: Channel[];
     if (asset.length === 0) channels = cached;
     else if (cached.length < mediaCacheThreshold(this.type)) channels = asset;
     else if (_countryCoverage(cached) < _countryCoverage(asset)) channels = asset;
     else if (cached.length < asset.length) channels = asset;
     else channels = cached;
-    const mtime = (await this._cache.readMtime(this.type)) ?? 0;
-    return new Catalog({ channels, countries: this._countriesFrom(channels, new Map()), mtime });
+    return new Catalog({
+      channels,
+      countries: this._countriesFrom(channels, new Map()),
+      mtime: (await mtime) ?? 0,
+    });
   }
 
   private async _shippedExtras(): Promise<Map<string, readonly Channel[]>> {
@@ -274,22 +309,25 @@ export class CatalogController {
     }
   }
 
-  /** Never raises: every source that fails counts as empty. */
-  async _localExtras(assetTvList: readonly Channel[]): Promise<ExtrasMap> {
-    const shipped = await this._shippedExtras();
-    let cached: Map<string, readonly Channel[]> = new Map();
+  private async _cachedExtras(): Promise<Map<string, readonly Channel[]>> {
     try {
       const text = await this._cache.readExtrasAny();
-      if (text !== null) cached = hardenExtrasStreams(_parseExtras(text));
+      return text === null ? new Map() : hardenExtrasStreams(_parseExtras(text));
     } catch {
-      cached = new Map();
+      return new Map();
     }
-    const cachedTotal = extrasChannelTotal(cached);
-    if (cachedTotal >= 20 && cachedTotal >= extrasChannelTotal(shipped))
-      return preferLocalExtras(cached, shipped);
-    if (shipped.size > 0) return shipped;
-    if (assetTvList.length === 0) return new Map();
-    return new Map([['bd', assetTvList]]);
+  }
+
+  /** The shipped and the cached extras, read at the same time; never raises. */
+  private async _readLocalExtras(): Promise<LocalExtras> {
+    const shipped = this._shippedExtras();
+    const cached = this._cachedExtras();
+    return { shipped: await shipped, cached: await cached };
+  }
+
+  /** Never raises: every source that fails counts as empty. */
+  async _localExtras(assetTvList: readonly Channel[]): Promise<ExtrasMap> {
+    return _chooseLocalExtras(await this._readLocalExtras(), assetTvList);
   }
 
   _countriesFrom(channels: readonly Channel[], extras: ExtrasMap): Country[] {

@@ -9,7 +9,7 @@ import { contractAddresses, contractMedia } from '../app/src/testing/media/contr
 import { type MediaServer, startMediaServer } from '../app/src/testing/media/media_server';
 import { buildService, serviceParts } from '../service/src/app';
 import { launchBrowser } from './harness';
-import { buildPlayerPage, PlayerHub } from './media/player_page';
+import { buildPlayerPage, PlayerHub } from './media/player_hub';
 
 /**
  * The browser adapter under the player contract, in Chromium, twice:

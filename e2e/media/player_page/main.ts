@@ -4,6 +4,7 @@
  */
 import type { MpvEvent, MpvPlayer } from '../../../app/src/core/player/mpv';
 import { RelayMemory, WebMpvPlayer, WebVideoOutput } from '../../../app/src/platform/web_mpv';
+import './bench';
 
 declare global {
   interface Window {

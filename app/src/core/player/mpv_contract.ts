@@ -3,6 +3,10 @@
  * scripted twin, the browser adapter (in Chromium) and the real libmpv (in Node). It checks
  * what the play engine relies on: an open that resolves once loaded, playing, picture size,
  * sound, buffering when the stream stalls, and failures as libmpv words them.
+ *
+ * When an open resolves differs by library, within the port's meaning ("the player has
+ * taken the address"): libmpv once the file has started, the browser once the media's
+ * metadata is in. Either way a failure of the address shows as libmpv's error lines.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MpvEvent, MpvPlayer, MpvState } from './mpv';
@@ -218,20 +222,24 @@ export function mpvContract(
       ['answers 404', (m: MpvContractMedia) => m.missing, 'failed to open'],
       ['is no media', (m: MpvContractMedia) => m.garbage, 'failed to recognize file format'],
     ])(
-      'rejects an open whose address %s, after an error line the engine forwards',
+      'reports an address that %s with an error line the engine forwards, and ends the item',
       async (_what, url, words) => {
+        // The open may have resolved already (libmpv: the file had started); if it rejects, the
+        // line comes first, as libmpv's messages come before its end of file.
         const p = await player();
         const rec = recordEvents(p);
-        let rejectedAfter = -1;
-        await expect(
-          p.open(url(env.media), {}).finally(() => {
-            rejectedAfter = rec.events.length;
-          }),
-        ).rejects.toThrow();
-        const lines = rec.events.slice(0, rejectedAfter).filter(engineSeesError);
-        expect(lines.map((e) => (e.type === 'log' ? e.message.text.toLowerCase() : ''))).toContainEqual(
-          expect.stringContaining(words),
+        let linesAtRejection = -1;
+        await p.open(url(env.media), {}).then(
+          () => {},
+          () => {
+            linesAtRejection = rec.events.filter(engineSeesError).length;
+          },
         );
+        const said = (e: MpvEvent) =>
+          engineSeesError(e) && e.type === 'log' && e.message.text.toLowerCase().includes(words);
+        await until(p, () => rec.events.some(said), step, 'the error line');
+        if (linesAtRejection >= 0) expect(linesAtRejection).toBeGreaterThan(0);
+        await sleep(200);
         expect(p.state.playing).toBe(false);
         expect(hasPicture(p.state)).toBe(false);
       },

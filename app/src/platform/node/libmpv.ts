@@ -510,6 +510,15 @@ export class LibmpvPlayer implements MpvPlayer {
     return this._request((h, id) => this._native.setPropertyAsync(h, id, name, text)).then(() => undefined);
   }
 
+  /**
+   * Resolves once libmpv has started the file (MPV_EVENT_START_FILE), not when it has
+   * loaded: FFmpeg's HLS demuxer reads the playlist and the first segments of every variant
+   * before it reports the file loaded, and by then the picture size is known, so the
+   * engine's own choice of a variant (fetch the master playlist, open one variant) could
+   * never come first. A file that then fails ends with libmpv's error lines, as libmpv has
+   * it; the open rejects only when libmpv refuses the command or a later open or stop
+   * replaces it before it started.
+   */
   open(url: string, headers: MpvHeaders): Promise<void> {
     if (this._handle === null) return Promise.reject(new Error('player disposed'));
     this._supersedeOpen();
@@ -522,9 +531,8 @@ export class LibmpvPlayer implements MpvPlayer {
         (entryId) => {
           if (this._open !== entry) return;
           entry.entryId = entryId;
-          // The file may already have loaded (or failed) before the reply was handled.
-          if (entry.entryId !== null && entry.entryId === this._currentEntry && this._loaded)
-            this._settleOpen(null);
+          // The file may already have started before the reply was handled.
+          if (entry.entryId !== null && entry.entryId === this._currentEntry) this._settleOpen(null);
         },
         (error: unknown) => {
           if (this._open !== entry) return;
@@ -706,23 +714,23 @@ export class LibmpvPlayer implements MpvPlayer {
         } else reply.resolve(null);
         return;
       }
-      case EVENT_START_FILE:
+      case EVENT_START_FILE: {
         this._currentEntry = event.data === null ? null : this._native.decodeStartFile(event.data);
         this._loaded = false;
         this._restarted = false;
+        const open = this._open;
+        if (open !== null && open.entryId !== null && open.entryId === this._currentEntry)
+          this._settleOpen(null);
         return;
+      }
       case EVENT_PLAYBACK_RESTART:
         this._restarted = true;
         this._publish();
         return;
-      case EVENT_FILE_LOADED: {
+      case EVENT_FILE_LOADED:
         this._loaded = true;
-        const open = this._open;
-        if (open !== null && open.entryId !== null && open.entryId === this._currentEntry)
-          this._settleOpen(null);
         this._publish();
         return;
-      }
       case EVENT_END_FILE: {
         if (event.data === null) return;
         const end = this._native.decodeEndFile(event.data);

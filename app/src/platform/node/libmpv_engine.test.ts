@@ -108,7 +108,7 @@ describe('PlayController on libmpv', () => {
   });
 
   it('plays the 2.5 Mbit/s variant of a master playlist on a promoted host, and stays on it', async () => {
-    const { controller, player } = rig();
+    const { controller, player, opened } = rig();
     const master = server.url('/abr/master.m3u8');
     void controller.playChannel(
       new Channel({ id: 'c2', name: 'Variants', country: 'us', streams: [master] }),
@@ -121,11 +121,13 @@ describe('PlayController on libmpv', () => {
       5000,
       'the 2.5 Mbit/s picture',
     );
+    // The engine read the master playlist itself and switched libmpv to the variant before
+    // libmpv had finished probing every variant.
+    expect(opened).toEqual([master, server.url('/abr/mid/index.m3u8')]);
     // The steady profile comes after the first picture; it must not move the item off the variant.
     await new Promise((r) => setTimeout(r, 1500));
     expect({ w: player.state.width, h: player.state.height }).toEqual({ w: mid?.width, h: mid?.height });
-    // FFmpeg probes the first two segments of every variant at open; after that only the
-    // chosen variant's segments are fetched.
+    // Whatever FFmpeg probed of the master, from then on only the chosen variant's segments come.
     const later = server.requests.filter(
       (r) => /^\/abr\/\w+\/seg/.test(r.path) && !/seg00[01]\.ts$/.test(r.path),
     );
@@ -140,13 +142,29 @@ describe('PlayController on libmpv', () => {
     void controller.playChannel(new Channel({ id: 'c3', name: 'Live Edge', country: 'us', streams: [url] }));
     await until_ui(controller, playing, 15_000, 'playing');
     await until(player, (s) => s.playing && (s.width ?? 0) > 0 && !s.buffering, 5000, 'picture');
+    await new Promise((r) => setTimeout(r, 1500));
     const opensBefore = opened.length;
 
-    server.stall(path, 7000);
+    const stallMs = 7000;
+    const stallEnds = Date.now() + stallMs;
+    server.stall(path, stallMs);
     await until(player, (s) => s.buffering, 8000, 'the stall');
-    // The watchdog re-opens the address; once the host answers again the picture comes back.
+    // The watchdog re-opens the address while the host is silent ...
+    await new Promise<void>((resolve, reject) => {
+      const started = Date.now();
+      const check = setInterval(() => {
+        if (opened.length > opensBefore) {
+          clearInterval(check);
+          resolve();
+        } else if (Date.now() - started > 15_000) {
+          clearInterval(check);
+          reject(new Error('no re-open'));
+        }
+      }, 50);
+    });
+    // ... and once it answers again the picture comes back.
+    await new Promise((r) => setTimeout(r, Math.max(0, stallEnds - Date.now())));
     await until(player, (s) => s.playing && !s.buffering && (s.width ?? 0) > 0, 25_000, 'recovered');
-    expect(opened.length).toBeGreaterThan(opensBefore);
     expect(opened.slice(opensBefore).every((u) => u === url)).toBe(true);
     await new Promise((r) => setTimeout(r, 2000));
     expect(player.state.buffering).toBe(false);

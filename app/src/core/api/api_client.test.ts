@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from '../../platform/memory';
 import { MemoryHttp, type MemoryReply } from '../../platform/memory_http';
 import { setOriginForTests } from '../config';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
+import { TokenStore } from './token_store';
 
 function client(http: MemoryHttp, token: () => string | null = () => null): ApiClient {
   setOriginForTests(http.origin);
@@ -54,6 +56,31 @@ describe('ApiClient failures', () => {
     ],
     ['refused connection', { networkError: true }, 'RazoDE is temporarily unavailable. Try again.'],
     ['401 with no body', { status: 401 }, 'RazoDE is temporarily unavailable. Try again.'],
+    [
+      'a null message falls back on the field errors',
+      { status: 422, json: { message: null, errors: { a: ['x'] } } },
+      'x',
+    ],
+    ['a null field error is skipped', { status: 422, json: { errors: { a: null, b: ['y'] } } }, 'y'],
+    [
+      'field errors in their order',
+      { status: 422, json: { errors: { b: ['B first'], a: ['A'] } } },
+      'B first',
+    ],
+    ['a first element that is not text', { status: 422, json: { errors: { n: [12, 'x'] } } }, '12'],
+    ['"errors" a list', { status: 422, json: { errors: ['x'] } }, 'Something went wrong. Try again.'],
+    [
+      '401 whose field errors hold only null',
+      { status: 401, json: { errors: { a: null } } },
+      'Log in first.',
+    ],
+    ['a numeric message', { status: 400, json: { message: 5 } }, '5'],
+    [
+      '200 with ok false and field errors',
+      { json: { ok: false, errors: { code: ['Wrong code.'] } } },
+      'Wrong code.',
+    ],
+    ['200 with ok false and a message', { json: { ok: false, message: 'Refused.' } }, 'Refused.'],
   ];
 
   it.each(cases)('%s', async (_label, reply, message) => {
@@ -88,6 +115,28 @@ describe('ApiClient failures', () => {
     const body = failureOf(api.get('/slowbody', { receiveTimeoutMs: 8_000 }));
     await vi.advanceTimersByTimeAsync(8_000);
     expect((await body).message).toBe('The connection timed out. Try again.');
+  });
+
+  it.each<[string, MemoryReply, string]>([
+    [
+      'a 404 with a JSON message',
+      { status: 404, json: { message: 'Not here.' } },
+      'RazoDE is temporarily unavailable. Try again.',
+    ],
+    [
+      'a 500 with a JSON message',
+      { status: 500, json: { message: 'Down.' } },
+      'RazoDE is temporarily unavailable. Try again.',
+    ],
+    ['a 401 with a JSON body', { status: 401, json: {} }, 'RazoDE is temporarily unavailable. Try again.'],
+    ['a refused connection', { networkError: true }, 'RazoDE is temporarily unavailable. Try again.'],
+    ['a reply slower than its limit', { hang: true }, 'The connection timed out. Try again.'],
+  ])('getText reads no refusal from %s, since its reply is text', async (_l, reply, message) => {
+    vi.useFakeTimers();
+    const http = new MemoryHttp().on('GET', '/data/x.json', reply);
+    const failure = failureOf(client(http).getText('/data/x.json', 1_000));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await failure).message).toBe(message);
   });
 
   it('passes a programming error of the caller unchanged', async () => {
@@ -126,6 +175,37 @@ describe('ApiClient envelopes and requests', () => {
     expect(b?.json).toEqual({ email: 'e', password: ' p ' });
     expect(b?.headers.get('content-type')).toBe('application/json');
     expect(c?.headers.has('authorization')).toBe(false);
+  });
+
+  it('waits 25 seconds for a reply by default, for GET and POST alike', async () => {
+    vi.useFakeTimers();
+    const http = new MemoryHttp().on('*', /.*/, { delayMs: 24_999, json: { a: 1 } });
+    const api = client(http);
+    const got = api.get('/x');
+    const posted = api.post('/y', {});
+    await vi.advanceTimersByTimeAsync(24_999);
+    await expect(got).resolves.toEqual({ a: 1 });
+    await expect(posted).resolves.toEqual({ a: 1 });
+    http.on('*', /.*/, { delayMs: 25_001, json: {} });
+    const late = failureOf(api.post('/y', {}));
+    await vi.advanceTimersByTimeAsync(25_001);
+    expect((await late).message).toBe('The connection timed out. Try again.');
+  });
+
+  it('sends the token set by the token store at once, while the secure store is still busy', async () => {
+    vi.useFakeTimers();
+    const http = new MemoryHttp().on('*', /.*/, { json: {} });
+    const secure = new MemorySecureStore();
+    secure.delayMs = 10_000;
+    const tokens = new TokenStore(secure);
+    const api = client(http, () => tokens.token);
+    const writing = tokens.write('fresh');
+    await api.get('/a');
+    const clearing = tokens.clear();
+    await api.get('/b');
+    expect(http.requests.map((r) => r.headers.get('authorization'))).toEqual(['Bearer fresh', null]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.all([writing, clearing]);
   });
 
   it('getText returns the body or "", and fails on a 404 text body', async () => {

@@ -96,8 +96,8 @@ export class ApiClient {
       const body =
         opts.responseType === 'json' ? decodeBody(text, response.headers.get('content-type')) : text;
       if (response.status < 200 || response.status > 299) {
-        const decoded = decodeBody(text, response.headers.get('content-type'));
-        throw new HttpError({ kind: 'badResponse', status: response.status, body: decoded });
+        // A text request keeps its failure body as text: only JSON requests read a refusal.
+        throw new HttpError({ kind: 'badResponse', status: response.status, body });
       }
       return { status: response.status, body, text };
     } finally {

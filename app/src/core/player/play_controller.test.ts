@@ -402,7 +402,11 @@ describe('PlayController', () => {
       ['Cam', 'webcams'],
       ['webcam', 'webcams'],
       ['RADIO', 'radio'],
+      ['WebCams', 'webcams'],
       ['music', 'tv'],
+      [' radio', 'tv'],
+      ['cam ', 'tv'],
+      ['', 'tv'],
     ])('catalog type %s reads the %s catalog', async (given, type) => {
       const { controller, catalogReads } = setup();
       await controller.playChannel(ch({}), { catalogType: given });

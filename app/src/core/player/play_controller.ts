@@ -8,7 +8,6 @@ import { type Provider, provider } from '../../platform/container';
 import { allOrientations, type SystemUi } from '../../platform/ports';
 import { catalogProvider } from '../catalog/catalog_controller';
 import type { CatalogType } from '../catalog/favorites_store';
-import { normalizeCatalogType } from '../catalog/favorites_store';
 import { resolveChannelForPlay } from '../catalog/resolve_channel';
 import { AppConfig } from '../config';
 import type { Catalog, Channel } from '../models';
@@ -94,6 +93,14 @@ const fatalMarks = [
   'no such file',
 ];
 const openFailureMarks = ['failed to open', 'failed to recognize', 'protocol not found'];
+
+/** The catalog a play request names; only the letter case is ignored, the text is not trimmed. */
+function playCatalogType(given: string): CatalogType {
+  const t = given.toLowerCase();
+  if (t === 'radio') return 'radio';
+  if (t === 'webcams' || t === 'cam' || t === 'webcam') return 'webcams';
+  return 'tv';
+}
 
 export interface PlayControllerDeps {
   readonly engine: PlayEngine;
@@ -195,7 +202,7 @@ export class PlayController {
     this._played = false;
     this._cancelOpenTimer();
     this._clearErrorTimers();
-    if (options.catalogType !== undefined) this._catalogType = normalizeCatalogType(options.catalogType);
+    if (options.catalogType !== undefined) this._catalogType = playCatalogType(options.catalogType);
 
     let target = channel;
     const catalog = this._loadedCatalog(this._catalogType);

@@ -39,4 +39,21 @@ describe('TokenStore', () => {
     await store.clear();
     expect(store.token).toBeNull();
   });
+
+  it.each([
+    ['holds no token', (secure: MemorySecureStore) => secure.values.delete('razode_token')],
+    [
+      'fails',
+      (secure: MemorySecureStore) => {
+        secure.failing = true;
+      },
+    ],
+  ])('forgets the in-memory token when a read finds that the store %s', async (_l, spoil) => {
+    const secure = new MemorySecureStore();
+    const store = new TokenStore(secure);
+    await store.write('old');
+    spoil(secure);
+    expect(await store.read()).toBeNull();
+    expect(store.token).toBeNull();
+  });
 });

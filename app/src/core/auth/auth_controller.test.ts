@@ -4,7 +4,14 @@ import { MemoryHttp, type MemoryReply } from '../../platform/memory_http';
 import { testContainer } from '../../testing/test_container';
 import { ApiException } from '../api/api_exception';
 import { setOriginForTests } from '../config';
-import { type AuthState, authProvider, UserAccount, UserFormatError, userCacheKey } from './auth_controller';
+import {
+  type AuthController,
+  type AuthState,
+  authProvider,
+  UserAccount,
+  UserFormatError,
+  userCacheKey,
+} from './auth_controller';
 
 const tokenKey = 'razode_token';
 const serviceUser = { id: 42.9, name: 'Nadia', email: 'nadia@example.com' };
@@ -100,6 +107,25 @@ describe('start-up restore', () => {
     expect(t.secure.values.get(tokenKey) ?? null).toBe(expected === null ? null : 'tok-1');
     // Exactly one change: from starting to ready, never back.
     expect(t.history.map((s) => s.ready)).toEqual([false, true]);
+  });
+
+  it('takes an empty stored token as none: no request, cache removed, signed out', async () => {
+    const t = setup({ cached: cachedUser, token: '' });
+    t.http.on('GET', '/api/v1/me', { json: { user: serviceUser } });
+    const auth = t.open();
+    await settle();
+    expect(auth.state).toMatchObject({ ready: true, user: null });
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.prefs.getString(userCacheKey)).toBeNull();
+  });
+
+  it('runs right after creation, before any timer of the same turn', async () => {
+    const t = setup({ token: 'tok-1' });
+    t.http.on('GET', '/api/v1/me', { json: { user: serviceUser } });
+    t.open();
+    // Only microtasks run here: the clock stands still, so no timer can have fired.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(t.http.requestsTo('/api/v1/me')).toHaveLength(1);
   });
 
   it('ends signed out when the secure store never answers', async () => {
@@ -327,6 +353,41 @@ describe('registration, resend and profile', () => {
     const before = t.auth.state;
     await expect(t.auth.saveProfile('N', '')).rejects.toMatchObject({ message: 'Too short.' });
     expect(t.auth.state).toBe(before);
+  });
+
+  it.each([
+    ['register', (a: AuthController) => a.register('a@b.c', 'Ann', 'pw'), '/api/v1/register'],
+    ['verify', (a: AuthController) => a.verify('123456', 'a@b.c'), '/api/v1/verify-email'],
+    ['resend', (a: AuthController) => a.resend('a@b.c'), '/api/v1/verify-email/resend'],
+    ['saveProfile', (a: AuthController) => a.saveProfile('Ann', 'pw'), '/api/v1/account'],
+    ['login', (a: AuthController) => a.login('a@b.c', 'pw'), '/api/v1/login'],
+  ])('%s refused passes the service message on and leaves the state', async (_op, call, path) => {
+    const t = setup({ token: 'tok-1' });
+    t.http.on('GET', '/api/v1/me', { json: { user: serviceUser } });
+    const auth = t.open();
+    await settle();
+    expect(auth.state.user).not.toBeNull();
+    t.http.on('POST', path, { status: 429, json: { ok: false, message: 'Slow down.' } });
+    const before = auth.state;
+    const cache = t.prefs.getString(userCacheKey);
+    const e = await rejection(call(auth));
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ message: 'Slow down.' });
+    expect(auth.state).toBe(before);
+    expect(t.prefs.getString(userCacheKey)).toBe(cache);
+    expect(t.secure.values.get(tokenKey)).toBe('tok-1');
+  });
+
+  it('applyUser with an object signs that user in and caches it', async () => {
+    const t = await started();
+    await t.auth.applyUser({ id: 3, name: 'Rumi', email: 'r@x.y' });
+    expect(t.auth.state.ready).toBe(true);
+    expect(plain(t.auth.state.user)).toEqual({ id: 3, name: 'Rumi', email: 'r@x.y' });
+    expect(JSON.parse(t.prefs.getString(userCacheKey) ?? 'null')).toEqual({
+      id: 3,
+      name: 'Rumi',
+      email: 'r@x.y',
+    });
   });
 
   it('applyUser with none does nothing', async () => {

@@ -25,6 +25,15 @@ function ch(fields: Partial<ConstructorParameters<typeof Channel>[0]>): Channel 
 const yt = 'https://www.youtube.com/watch?v=abcdefghijk';
 const ytEmbed = `https://www.youtube.com/embed/abcdefghijk?autoplay=1&mute=0&rel=0&modestbranding=1&playsinline=1&controls=1&enablejsapi=1&origin=${origin}&widget_referrer=${origin}`;
 
+/** The real engine, with the controller's error callback kept for the test. */
+class ListenedEngine extends PlayEngine {
+  reportError: (message: string) => void = () => {};
+  override listen(onError: (message: string) => void, onPlaying: () => void): void {
+    this.reportError = onError;
+    super.listen(onError, onPlaying);
+  }
+}
+
 function setup(
   options: { catalog?: (type: CatalogType) => Catalog | null; pipHost?: MemoryMethodChannel['host'] } = {},
 ) {
@@ -33,7 +42,7 @@ function setup(
   const systemUi = new MemorySystemUi();
   const pip = new MemoryMethodChannel(pipChannelName, options.pipHost ?? null);
   QuvoPip.attachChannel(pip);
-  const engine = new PlayEngine({ mpv: mpv.create, webViews: webViews.create, fetch: noFetch });
+  const engine = new ListenedEngine({ mpv: mpv.create, webViews: webViews.create, fetch: noFetch });
   const catalogReads: CatalogType[] = [];
   const controller = new PlayController({
     engine,
@@ -91,6 +100,32 @@ describe('PlayController', () => {
         limits: [20_000],
       },
       { row: 'not HLS, otherwise: 8 s', channel: ch({ streams: ['http://h.test/a.mp4'] }), limits: [8_000] },
+      {
+        row: 'HLS, live-edge comes before the Ekushey relay row: 20 s each',
+        channel: ch({ id: 'extra-quvotv-ek', name: 'Other', streams: ['/api/ekushey-live.m3u8'] }),
+        limits: [20_000, 20_000],
+      },
+      {
+        row: 'HLS, the Ekushey relay row comes before fast-start: the BTV proxy 20 s, then the relay 50 s',
+        channel: ch({ name: 'BTV', country: 'bd', streams: ['/api/ekushey-live.m3u8'] }),
+        limits: [20_000, 50_000],
+      },
+      {
+        row: 'HLS, live-edge by the opened address alone: 20 s',
+        channel: ch({ streams: ['/live/pc/a.m3u8'] }),
+        limits: [20_000],
+      },
+      {
+        row: 'not HLS, a following direct source comes before the radio row: 3.5 s, then 20 s',
+        channel: ch({ name: 'Jazz', streams: ['http://r.test/a.mp3', 'http://r.test/b.mp3'] }),
+        catalogType: 'radio',
+        limits: [3_500, 20_000],
+      },
+      {
+        row: 'not HLS, live-edge and fast-start do not shorten a progressive source: 8 s',
+        channel: ch({ id: 'extra-quvotv-x', name: 'BTV', country: 'bd', streams: ['http://h.test/a.mp4'] }),
+        limits: [20_000, 8_000],
+      },
       {
         row: 'not HLS, only YouTube follows: 8 s',
         channel: ch({ streams: ['http://h.test/a.mp4'], youtube: [yt] }),
@@ -180,6 +215,35 @@ describe('PlayController', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(player.count('open')).toBe(1);
     });
+
+    const hlsThenMp4 = ['https://h.test/a/index.m3u8', 'http://h.test/b.mp4'];
+    const mp4ThenMp4 = ['http://h.test/a.mp4', 'http://h.test/b.mp4'];
+    it.each([
+      ['HLS', hlsThenMp4, 'Invalid data found when processing input (HTTP 404)', false],
+      ['HLS', hlsThenMp4, 'No such file: server returned 410 Gone', false],
+      ['HLS', hlsThenMp4, 'Invalid data: Server Returned 403', false],
+      ['HLS', hlsThenMp4, 'Failed to open https://h.test/a/index.m3u8: HTTP error 404', true],
+      ['HLS', hlsThenMp4, 'Failed to recognize file format (403)', true],
+      ['HLS', hlsThenMp4, 'Protocol not found: server returned 404', true],
+      ['HLS', hlsThenMp4, 'Invalid data found when processing input', true],
+      ['HLS', hlsThenMp4, 'No such file or directory', true],
+      ['HLS', hlsThenMp4, 'FAILED TO OPEN x', true],
+      ['HLS', hlsThenMp4, 'HTTP error 500 Internal Server Error', false],
+      ['HLS', hlsThenMp4, 'Connection refused', false],
+      ['progressive', mp4ThenMp4, 'Invalid data found when processing input (HTTP 404)', true],
+      ['progressive', mp4ThenMp4, 'No such file: server returned 410 Gone', true],
+      ['progressive', mp4ThenMp4, 'HTTP error 404 Not Found', false],
+    ])(
+      'on a %s source with a direct source after it, %j moves on: %s',
+      async (_kind, streams, message, movesOn) => {
+        const { controller, player, engine } = setup();
+        await controller.playChannel(ch({ streams }));
+        await flush();
+        engine.reportError(message);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(player.count('open')).toBe(movesOn ? 2 : 1);
+      },
+    );
 
     it('a delayed check left over from an earlier source does not skip the next one', async () => {
       const { controller, player, webViews } = setup();
@@ -399,6 +463,19 @@ describe('PlayController', () => {
     });
 
     it.each([
+      ['only YouTube addresses', [], [yt], true],
+      ['YouTube addresses among the streams and in youtube', [yt], ['https://youtu.be/zzzzzzzzzzz'], true],
+      ['no addresses at all', [], [], true],
+      ['a YouTube stream but an empty youtube list', [yt], [], false],
+      ['a direct stream besides YouTube', ['http://own.test/a.mp4', yt], [yt], false],
+    ])('a channel with %s is resolved: %s', async (_name, streams, youtube, resolved) => {
+      const { controller, player } = setup({ catalog: () => catalog });
+      await controller.playChannel(ch({ id: 'fav', name: 'News One', country: 'gb', streams, youtube }));
+      expect(player.openedUrls[0] === 'https://n.test/live/index.m3u8').toBe(resolved);
+      expect(ui(controller).channel?.id).toBe('fav');
+    });
+
+    it.each([
       ['Cam', 'webcams'],
       ['webcam', 'webcams'],
       ['RADIO', 'radio'],
@@ -451,6 +528,15 @@ describe('PlayController', () => {
       await flush();
       expect(systemUi.mode).toBe('edgeToEdge');
       expect(ui(controller).fullscreen).toBe(false);
+    });
+
+    it('picture-in-picture survives a change of channel', async () => {
+      const { controller } = setup();
+      controller.setPip(true);
+      await controller.playChannel(ch({ streams: ['http://h.test/a.mp4'] }));
+      expect(ui(controller)).toMatchObject({ pip: true, loading: true });
+      await controller.playChannel(ch({}));
+      expect(ui(controller)).toMatchObject({ pip: true, offline: true });
     });
 
     it('setPip twice notifies once', () => {

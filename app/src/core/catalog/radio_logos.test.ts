@@ -21,6 +21,39 @@ describe('radioLogoKey', () => {
 describe('radioLogoFallback', () => {
   const address = (key: string): string | undefined => radioLogoTable.get(key);
 
+  it('holds the 20 station keys in table order', () => {
+    expect([...radioLogoTable.keys()]).toEqual([
+      'bd|radio foorti',
+      'bd|peoples radio',
+      'bd|radio bhumi',
+      'bd|spice fm',
+      'bd|a2z radio',
+      'bd|radio today',
+      'bd|dhaka fm',
+      'bd|radio ullash',
+      'bd|radio goongoon',
+      'bd|radio shadhin',
+      'bd|shibir radio',
+      'bd|quran muhammad siddiq al minshawi',
+      'bd|muhammad siddiq al minshawi',
+      'bd|rajshahi fm',
+      'bd|uttorbango betar',
+      'bd|radio vivid voice',
+      'bd|radio capital',
+      'bd|radio sarabela',
+      'bd|traffic fm',
+      'bd|lokobetar',
+    ]);
+  });
+
+  it('finds every station of the table by its own name, in Bangladesh and elsewhere', () => {
+    for (const [key, address] of radioLogoTable) {
+      const name = key.slice(key.indexOf('|') + 1);
+      expect(radioLogoFallback(name, 'bd')).toBe(address);
+      expect(radioLogoFallback(name.toUpperCase(), 'xx')).toBe(address);
+    }
+  });
+
   it('holds the 20 stations, all https, with the two shared addresses', () => {
     expect(radioLogoTable.size).toBe(20);
     for (const value of radioLogoTable.values()) expect(value).toMatch(/^https:\/\//);

@@ -128,6 +128,16 @@ describe('batching', () => {
     expect(t.batches().slice(1)).toEqual([[u('c1'), u('c5'), u('c4'), u('c3')], [u('c2')]]);
   });
 
+  it('probes the channel given last when a queued id is watched again with another channel', async () => {
+    const t = setup({ delayMs: 1_000 });
+    t.status.watch(tv('first'), false);
+    t.status.watch(tv('a', ['https://s.test/old.m3u8']), false);
+    t.status.watch(tv('b'), false);
+    t.status.watch(tv('a', ['https://s.test/new.m3u8']), false);
+    await advance(40);
+    expect(t.batches().slice(1)).toEqual([['https://s.test/new.m3u8', 'https://s.test/b.m3u8']]);
+  });
+
   it('keeps at most 3 batches in flight and sends the rest as slots free up', async () => {
     const t = setup({ delayMs: 1_000 });
     t.status.watch(tv('first'), false);

@@ -16,6 +16,8 @@ import {
   type MpvState,
 } from '../../app/src/core/player/mpv';
 import { repoRoot } from '../harness';
+// The page's window.razodePlayers.
+import type {} from './player_page/main';
 
 let built: Promise<string> | null = null;
 

@@ -10,6 +10,7 @@ import { type TestMedia, testMedia } from './test_media';
  * - /vod/index.m3u8                 HLS VOD, 640×360 with stereo AAC
  * - /abr/master.m3u8                master playlist: 0.8, 2.5 and 5 Mbit/s variants
  *                                   (/abr/low/, /abr/mid/, /abr/high/)
+ * - /abr/master-best-first.m3u8     the same variants, best first (as many live CDNs list them)
  * - /live/<name…>/index.m3u8        a live stream with a sliding window of six 1-s segments;
  *                                   each name has its own clock, started by its first request
  * - /radio/stream.mp3               progressive MP3 (range requests honoured)
@@ -61,10 +62,12 @@ function contentType(path: string): string {
   return 'application/octet-stream';
 }
 
-function masterPlaylist(media: TestMedia): string {
+function masterPlaylist(media: TestMedia, bestFirst = false): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3'];
   const names = Object.keys(variantDirs);
-  media.variants.forEach((variant, i) => {
+  const order = media.variants.map((variant, i) => ({ variant, i }));
+  if (bestFirst) order.reverse();
+  order.forEach(({ variant, i }) => {
     lines.push(
       `#EXT-X-STREAM-INF:BANDWIDTH=${variant.bandwidth},RESOLUTION=${variant.width}x${variant.height},CODECS="avc1.42c01e,mp4a.40.2"`,
       `${names[i]}/index.m3u8`,
@@ -177,6 +180,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       return sendFile(req, res, join(dir, rest), rest);
     }
     if (path === '/abr/master.m3u8') return sendText(res, masterPlaylist(media), path);
+    if (path === '/abr/master-best-first.m3u8') return sendText(res, masterPlaylist(media, true), path);
     let m = /^\/abr\/(low|mid|high)\/((?:index\.m3u8)|(?:seg\d{3}\.ts))$/.exec(path);
     if (m) {
       const variant = media.variants[variantDirs[m[1] ?? ''] ?? -1];

@@ -219,3 +219,15 @@ export function startupParams(search: string): { scope: BrowseScope | null; q: s
   const scope = (params.get('scope') ?? '').toLowerCase();
   return { scope: isBrowseScope(scope) ? scope : null, q: (params.get('q') ?? '').trim() };
 }
+
+/** First characters of the first two words, upper-cased; "?" when the text has none. */
+export function letterMarkInitials(text: string): string {
+  const pieces = text
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '')
+    .slice(0, 2);
+  // Code points, so a leading emoji or astral letter is not cut in half.
+  const initials = pieces.map((p) => Array.from(p)[0] ?? '').join('');
+  return initials === '' ? '?' : initials.toUpperCase();
+}

@@ -8,7 +8,7 @@ import type { Container } from '../../platform/container';
 import { ContainerScope } from '../../platform/container_react';
 import type { MemoryHttp } from '../../platform/memory_http';
 import { testContainer } from '../../testing/test_container';
-import { _ChannelTile, _sourceLabel, type ChannelTileProps, logoAddress } from './channel_tile';
+import { _ChannelTile, _sourceLabel, type ChannelTileProps, logoAddress } from './browse_screen';
 
 const tv = (fields: Partial<ConstructorParameters<typeof Channel>[0]> = {}) =>
   new Channel({ id: 'c1', name: 'Alpha One', country: 'bd', streams: ['https://s.test/a.m3u8'], ...fields });

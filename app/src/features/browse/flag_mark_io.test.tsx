@@ -5,32 +5,9 @@ import { flagHost } from '../../core/config';
 import { ContainerScope } from '../../platform/container_react';
 import type { MemoryHttp } from '../../platform/memory_http';
 import { testContainer } from '../../testing/test_container';
-import { cachedFlag, clearFlagCacheForTests, FlagMark, flagIso, flagLetterText, flagUrl } from './flag_mark';
+import { cachedFlag, clearFlagCacheForTests, FlagMark, flagLetterText, flagUrl } from './flag_mark_io';
 
-describe('flagIso', () => {
-  it.each([
-    ['bd', 'bd'],
-    ['  UK ', 'gb'],
-    ['en', 'gb'],
-    ['Scotland', 'gb'],
-    ['wales', 'gb'],
-    ['england', 'gb'],
-    ['el', 'gr'],
-    ['greece', 'gr'],
-    ['ko', 'kr'],
-    ['ja', 'jp'],
-    ['an', 'nl'],
-    ['su', 'ru'],
-    ['usa', 'us'],
-    ['germany', 'ge'],
-    ['1a', '1a'],
-    ['x', null],
-    ['', null],
-    ['   ', null],
-  ])('%j gives %j', (text, iso) => {
-    expect(flagIso(text)).toBe(iso);
-  });
-
+describe('flag letters and address', () => {
   it.each([
     ['scotland', 'SC'],
     [' uk ', 'UK'],

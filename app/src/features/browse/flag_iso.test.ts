@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { flagIso } from './flag_iso';
+
+describe('flagIso', () => {
+  it.each([
+    ['bd', 'bd'],
+    ['  UK ', 'gb'],
+    ['en', 'gb'],
+    ['Scotland', 'gb'],
+    ['wales', 'gb'],
+    ['england', 'gb'],
+    ['el', 'gr'],
+    ['greece', 'gr'],
+    ['ko', 'kr'],
+    ['ja', 'jp'],
+    ['an', 'nl'],
+    ['su', 'ru'],
+    ['usa', 'us'],
+    ['germany', 'ge'],
+    ['1a', '1a'],
+    ['x', null],
+    ['', null],
+    ['   ', null],
+  ])('%j gives %j', (text, iso) => {
+    expect(flagIso(text)).toBe(iso);
+  });
+});

@@ -8,7 +8,14 @@ import { type Container, overrideWithValue } from '../../platform/container';
 import { ContainerScope } from '../../platform/container_react';
 import { MemoryHttp, type MemoryReply } from '../../platform/memory_http';
 import { testContainer } from '../../testing/test_container';
-import { CongratsScreen, codeDigits, LoginScreen, RegisterScreen, VerifyScreen } from './auth_screens';
+import {
+  CongratsScreen,
+  codeDigits,
+  LoginScreen,
+  nextCodeValue,
+  RegisterScreen,
+  VerifyScreen,
+} from './auth_screens';
 
 let live: Container | null = null;
 
@@ -53,6 +60,8 @@ function gate() {
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const buttonLabels = () =>
+  screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
 const signedIn = (email = 'ann@example.test') => ({
   json: { ok: true, token: 'tok-1', user: { id: 7, name: 'Ann', email }, message: 'You are signed in.' },
 });
@@ -81,6 +90,115 @@ describe('the code field', () => {
     expect(field('6-digit code').value).toBe('12345');
     type('6-digit code', '1234567');
     expect(field('6-digit code').value).toBe('123456');
+  });
+});
+
+describe('a full code field', () => {
+  it.each([
+    ['a digit typed at the start of a full field', '123456', '9123456', '123456'],
+    ['a digit typed in the middle of a full field', '123456', '1239456', '123456'],
+    ['a paste into a full field', '123456', '12345678901', '123456'],
+    ['a letter typed into a full field', '123456', '123x456', '123456'],
+    ['a digit replacing a selected one', '123456', '129456', '129456'],
+    ['everything selected and replaced', '123456', '7', '7'],
+    ['a deletion', '123456', '12356', '12356'],
+    ['a paste that overfills a short field', '12', '1234567890', '123456'],
+  ])('%s: %j then %j keeps %j', async (_case, before, edited, kept) => {
+    expect(nextCodeValue(before, edited)).toBe(kept);
+    const k = await kit('/verify', { pushed: true });
+    k.show(<VerifyScreen email="" />);
+    type('6-digit code', before);
+    type('6-digit code', edited);
+    expect(field('6-digit code').value).toBe(kept);
+  });
+});
+
+describe('the forms', () => {
+  const screens: Array<[string, () => ReactNode, string, string, Array<[string, string]>, string, string]> = [
+    [
+      'LoginScreen',
+      () => <LoginScreen />,
+      'Login',
+      'Sign in to keep watching.',
+      [
+        ['Email', 'email'],
+        ['Password', 'password'],
+      ],
+      'Login',
+      'Create an account',
+    ],
+    [
+      'RegisterScreen',
+      () => <RegisterScreen />,
+      'Register',
+      'Create an account. We email a confirmation link and a 6-digit code.',
+      [
+        ['Name', 'text'],
+        ['Email', 'email'],
+        ['Password', 'password'],
+        ['Confirm password', 'password'],
+      ],
+      'Create account',
+      'Already have an account? Login',
+    ],
+    [
+      'VerifyScreen',
+      () => <VerifyScreen email="ann@example.test" />,
+      'Confirm your email',
+      'Check your inbox or spam. Enter the 6-digit code or tap the link in the email. Both expire in 30 minutes.',
+      [['6-digit code', 'text']],
+      'Confirm',
+      'Resend email',
+    ],
+  ];
+
+  it.each(screens)(
+    '%s shows its texts and fields in order',
+    async (_n, node, title, subtitle, fields, action, footer) => {
+      const k = await kit('/login', { pushed: true });
+      k.show(node());
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+      expect(screen.getByText(subtitle).tagName).toBe('P');
+      const inputs = Array.from(document.querySelectorAll('.auth-fields input')) as HTMLInputElement[];
+      expect(inputs.map((i) => [i.labels?.[0]?.textContent, i.type])).toEqual(fields);
+      for (const input of inputs.filter((i) => i.type === 'password')) {
+        const helps = ['autocapitalize', 'autocorrect', 'spellcheck'].map((a) => input.getAttribute(a));
+        expect(helps).toEqual(['none', 'off', 'false']);
+      }
+      expect(buttonLabels()).toEqual(['Close', action, footer]);
+    },
+  );
+
+  it.each(screens)('%s sends nothing from the keyboard: only the main button submits', async (name, node) => {
+    const k = await kit('/login', { pushed: true });
+    k.http.on('POST', /.*/, { status: 422, json: { ok: false, message: 'Refused.' } });
+    k.show(node());
+    const form = document.querySelector('form');
+    if (form === null) throw new Error('no form');
+    for (const input of Array.from(form.querySelectorAll('input'))) {
+      fireEvent.change(input, { target: { value: name === 'VerifyScreen' ? '123456' : 'same' } });
+      fireEvent.keyDown(input, { key: 'Enter', code: 'Enter' });
+      fireEvent.keyUp(input, { key: 'Enter', code: 'Enter' });
+    }
+    fireEvent.submit(form);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(k.http.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the same card while the form rebuilds, so its opening is not played again', async () => {
+    const k = await kit('/login', { pushed: true });
+    const held = gate();
+    k.http.on('POST', '/api/v1/login', () => held.promise);
+    k.show(<LoginScreen />);
+    const card = document.querySelector('.glass-popup-card');
+    expect(card).not.toBeNull();
+    expect((card as HTMLElement).style.maxWidth).toBe('420px');
+    press('Login');
+    screen.getByRole('button', { name: 'Please wait' });
+    held.open({ status: 401, json: { ok: false, message: 'Invalid email or password.' } });
+    await screen.findByText('Invalid email or password.');
+    expect(document.querySelector('.glass-popup-card')).toBe(card);
   });
 });
 

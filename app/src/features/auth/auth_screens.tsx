@@ -19,6 +19,16 @@ export function codeDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 6);
 }
 
+/**
+ * The code field's next value after an edit: a full field takes no more digits (a digit
+ * typed in the middle must not push the last one out); otherwise what fits is kept.
+ */
+export function nextCodeValue(previous: string, edited: string): string {
+  const digits = edited.replace(/[^0-9]/g, '');
+  if (digits.length > 6 && previous.length >= 6) return previous;
+  return digits.slice(0, 6);
+}
+
 export interface AuthFieldProps {
   readonly label: string;
   readonly value: string;
@@ -38,7 +48,7 @@ export function AuthField({ label, value, onChange, kind = 'text', autoComplete,
   const id = useId();
   const plain = kind !== 'text';
   const change = (e: ChangeEvent<HTMLInputElement>) => {
-    onChange(kind === 'code' ? codeDigits(e.target.value) : e.target.value);
+    onChange(kind === 'code' ? nextCodeValue(value, e.target.value) : e.target.value);
   };
   return (
     <div className={kind === 'code' ? 'field auth-code' : 'field'}>

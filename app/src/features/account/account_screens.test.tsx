@@ -104,6 +104,17 @@ describe('AccountScreen', () => {
     expect(k.app.canPop()).toBe(true);
   });
 
+  it('marks the rows that open a page with a chevron, and not "Log out"', async () => {
+    const k = await kit({ session: true });
+    k.show(<AccountScreen />);
+    const rows = Array.from(document.querySelectorAll('.account-row'));
+    expect(rows.map((r) => [r.textContent, r.querySelector('svg') !== null])).toEqual([
+      ['Settings', true],
+      ['Legal', true],
+      ['Log out', false],
+    ]);
+  });
+
   it('logs out and shows the signed-out view on the same tab', async () => {
     const k = await kit({ session: true });
     k.http.on('POST', '/api/v1/logout', { json: { ok: true } });

@@ -59,6 +59,19 @@ describe('LegalListScreen', () => {
   });
 
   it.each([
+    ['Terms', '/terms'],
+    ['Privacy', '/privacy'],
+    ['Refunds', '/refunds'],
+    ['Disclaimer', '/disclaimer'],
+    ['Account deletion', '/account-deletion'],
+    ['Contact', '/contact'],
+  ])('"%s" opens the origin followed by %s', (name, path) => {
+    const ports = show();
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(ports.urlOpener.opened).toEqual([`https://razode.test${path}`]);
+  });
+
+  it.each([
     ['refuses', async () => false],
     ['fails', async () => Promise.reject(new Error('no browser'))],
   ])('shows nothing when the opener %s', async (_case, open) => {

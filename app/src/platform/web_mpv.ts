@@ -1051,15 +1051,19 @@ export class WebVideoOutput implements VideoOutput {
     let lock: WakeLockSentinel | null = null;
     let asking = false;
     let released = false;
+    const wanted = () => !released && this._player.state.playing && document.visibilityState === 'visible';
     const syncLock = () => {
-      const want = !released && this._player.state.playing && document.visibilityState === 'visible';
-      if (want && lock === null && !asking) {
+      if (wanted() && lock === null && !asking) {
         const pending = requestWakeLock();
         if (!pending) return;
         asking = true;
         pending.then(
           (sentinel) => {
             asking = false;
+            // The browser lets the lock go by itself when the page is hidden.
+            sentinel.addEventListener('release', () => {
+              if (lock === sentinel) lock = null;
+            });
             lock = sentinel;
             syncLock();
           },
@@ -1067,7 +1071,7 @@ export class WebVideoOutput implements VideoOutput {
             asking = false;
           },
         );
-      } else if (!want && lock !== null) {
+      } else if (!wanted() && lock !== null) {
         const held = lock;
         lock = null;
         void held.release().catch(() => {});
@@ -1077,8 +1081,6 @@ export class WebVideoOutput implements VideoOutput {
       if (document.visibilityState === 'hidden' && document.pictureInPictureElement !== el) {
         void this._player.pause().catch(() => {});
       }
-      // A hidden page loses its lock; a visible one asks again.
-      lock = null;
       syncLock();
     };
     document.addEventListener('visibilitychange', onVisibility);

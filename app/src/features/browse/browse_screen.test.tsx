@@ -61,6 +61,41 @@ describe('BrowseScreen', () => {
     await waitFor(() => expect(k.ports.http.requestsTo('/api/v1/catalog')).toHaveLength(1));
   });
 
+  it('reloads a catalog that failed to load from the refresh control', async () => {
+    const { kit: k } = show('tv', {});
+    await screen.findByText('Could not load the catalog.');
+    const refresh = screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement;
+    expect(refresh.disabled).toBe(false);
+    fireEvent.click(refresh);
+    await waitFor(() => expect(k.ports.http.requestsTo('/api/v1/catalog')).toHaveLength(1));
+  });
+
+  it('reloads a catalog that failed to load when its message is pulled down on a touch screen', async () => {
+    const matchMedia = window.matchMedia;
+    window.matchMedia = (query: string) =>
+      ({ ...matchMedia.call(window, query), matches: query === '(pointer: coarse)' }) as MediaQueryList;
+    try {
+      const { kit: k } = show('tv', {});
+      const message = await screen.findByText('Could not load the catalog.');
+      expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+      const frame = message.closest('.br-message-frame');
+      if (frame === null) throw new Error('no pull frame');
+      fireEvent.touchStart(frame, { touches: [{ clientX: 10, clientY: 100 }] });
+      fireEvent.touchMove(frame, { touches: [{ clientX: 10, clientY: 180 }] });
+      fireEvent.touchMove(frame, { touches: [{ clientX: 10, clientY: 260 }] });
+      fireEvent.touchEnd(frame, { touches: [] });
+      await waitFor(() => expect(k.ports.http.requestsTo('/api/v1/catalog')).toHaveLength(1));
+      // A short pull is a tap, not a reload.
+      fireEvent.touchStart(frame, { touches: [{ clientX: 10, clientY: 100 }] });
+      fireEvent.touchMove(frame, { touches: [{ clientX: 10, clientY: 140 }] });
+      fireEvent.touchEnd(frame, { touches: [] });
+      await act(() => new Promise((r) => setTimeout(r, 600)));
+      expect(k.ports.http.requestsTo('/api/v1/catalog')).toHaveLength(1);
+    } finally {
+      window.matchMedia = matchMedia;
+    }
+  });
+
   it('opens a radio country: its stations at once, then the ones the service adds', async () => {
     const { kit: k } = show('radio', { radio: radioRows });
     k.ports.http.on('GET', '/api/channels/de', {

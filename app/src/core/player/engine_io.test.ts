@@ -141,6 +141,42 @@ describe('PlayEngine with the scripted player', () => {
       expect(player.property('speed')).toBe('1.0');
     });
 
+    it('open tuning sends its three settings without waiting for the transport; steady waits for it', async () => {
+      const { engine, player } = setup();
+      const names = (from: number) =>
+        player.commands
+          .slice(from)
+          .flatMap((c) =>
+            c.op === 'set' && c.name !== 'speed' ? [c.name] : c.op === 'open' ? ['(open)'] : [],
+          );
+      await engine.openMedia(hlsUrl, false, true, false);
+      await flush();
+      expect(names(12)).toEqual([
+        'demuxer-lavf-o',
+        'demuxer-readahead-secs',
+        'cache-secs',
+        'hls-bitrate',
+        '(open)',
+        'stream-lavf-o',
+        'cache-pause',
+        'cache-pause-wait',
+        'network-timeout',
+      ]);
+      const before = player.commands.length;
+      player.showPicture(640, 360);
+      await flush();
+      expect(names(before)).toEqual([
+        'demuxer-lavf-o',
+        'stream-lavf-o',
+        'cache-pause',
+        'cache-pause-wait',
+        'network-timeout',
+        'demuxer-readahead-secs',
+        'cache-secs',
+        'hls-bitrate',
+      ]);
+    });
+
     it('ignores refused settings', async () => {
       const { engine, player, seen } = setup();
       player.failProperty('hls-bitrate');
@@ -226,6 +262,24 @@ describe('PlayEngine with the scripted player', () => {
       expect(seen.playing).toBe(1);
     });
 
+    it('a nudge that finds the player not playing stays set: no steady profile until the picture', async () => {
+      const { engine, player, seen } = setup();
+      player.nextOpen({ autoplay: false });
+      await engine.openMedia(hlsUrl, false, true, false);
+      player.audioArrives();
+      await vi.advanceTimersByTimeAsync(800);
+      expect(player.property('cache-secs')).toBe('2.0');
+      // Playback starting with sound still flowing arms no second nudge.
+      player.setPlaying(true);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(player.property('cache-secs')).toBe('2.0');
+      expect(seen.playing).toBe(0);
+      player.showPicture(640, 360);
+      await flush();
+      expect(seen.playing).toBe(1);
+      expect(player.property('cache-secs')).toBe('28');
+    });
+
     it('signals playing once per item', async () => {
       const { engine, player, seen } = setup();
       await engine.openMedia(hlsUrl, false, true, false);
@@ -245,6 +299,9 @@ describe('PlayEngine with the scripted player', () => {
       ['stream', 'HTTP error 404 Not Found', false, false],
       ['stream', 'HTTP error 404 Not Found', true, true],
       ['file', 'Server returned 403 Forbidden', false, false],
+      ['stream', 'Server returned 4XX Client Error', false, false],
+      ['stream', 'Server returned 4XX Client Error', true, true],
+      ['cplayer', 'Failed to open https://x/403', true, true],
       ['ffmpeg', 'tcp: Connection to tcp://x failed', false, true],
       ['ffmpeg', 'http: HTTP error 500', false, false],
       ['ffmpeg/demuxer', 'Failed to open x', false, false],
@@ -388,6 +445,22 @@ describe('PlayEngine with the scripted player', () => {
       await expect(engine.openYoutube(embed)).rejects.toThrow('load refused');
       expect(engine.surface().page).toBeNull();
       expect(seen.playing).toBe(0);
+    });
+
+    it.each([
+      [
+        'another YouTube item',
+        (e: PlayEngine) => e.openYoutube('https://www.youtube.com/embed/zzzzzzz?origin=o'),
+      ],
+      ['dropPrevious', (e: PlayEngine) => e.dropPrevious()],
+      ['dispose', (e: PlayEngine) => e.dispose()],
+    ])('%s removes the page', async (_name, end) => {
+      const { engine, webViews } = setup();
+      await engine.openYoutube(embed);
+      const view = webViews.last;
+      await end(engine);
+      expect(view.disposed).toBe(true);
+      expect(engine.surface().page?.view).not.toBe(view);
     });
 
     it('the next media item removes the page', async () => {
@@ -591,6 +664,97 @@ describe('PlayEngine with the scripted player', () => {
       expect(player.count('play')).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(player.count('play')).toBe(2);
+    });
+
+    it('a first-open recovery less than 2 s after the last one is skipped', async () => {
+      const { engine, player } = setup();
+      await engine.openMedia(liveEdgeUrl, false, true, false);
+      await vi.advanceTimersByTimeAsync(1000);
+      player.setBuffering(true);
+      // The stall watchdog recovers at 3.5 s; the buffering watchdog comes due at 4.5 s.
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(player.count('play')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(player.count('play')).toBe(1);
+      // The re-armed stall watchdog, 3.5 s after the first recovery.
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(player.count('play')).toBe(2);
+    });
+
+    it('a playing live-edge item: a recovery less than 3 s after the last one is skipped', async () => {
+      const { player } = await playingLiveEdge();
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect([player.count('play'), player.count('open')]).toEqual([1, 2]);
+      // The re-open cleared the buffering; it starts again at once and is due 2.5 s after the recovery.
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect([player.count('play'), player.count('open')]).toEqual([1, 2]);
+      player.setBuffering(false);
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect([player.count('play'), player.count('open')]).toEqual([2, 3]);
+    });
+
+    it('a playing live-edge item gets at most eight recoveries', async () => {
+      const { player } = await playingLiveEdge();
+      // Cycles 3.5 s apart: past the 3 s gap, and never four events within 10 s.
+      const plays: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        player.setBuffering(false);
+        player.setBuffering(true);
+        await vi.advanceTimersByTimeAsync(2500);
+        plays.push(player.count('play'));
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(plays).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 8, 8, 8, 8]);
+      expect(player.count('open')).toBe(9);
+    });
+
+    it('the last recovery time carries over to the next item', async () => {
+      const { engine, player } = await playingLiveEdge();
+      const burst = async () => {
+        for (let i = 0; i < 4; i++) {
+          player.setBuffering(true);
+          await vi.advanceTimersByTimeAsync(100);
+          if (i < 3) player.setBuffering(false);
+          await vi.advanceTimersByTimeAsync(100);
+        }
+      };
+      await burst();
+      expect(player.count('play')).toBe(1);
+      await engine.openMedia('http://127.0.0.1:8888/live/other/index.m3u8', false, true, false);
+      player.showPicture(640, 360);
+      await flush();
+      // The new item's first burst ends within 3 s of the old item's recovery.
+      await burst();
+      expect(player.count('play')).toBe(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      player.setBuffering(false);
+      await burst();
+      expect(player.count('play')).toBe(2);
+      expect(player.openedUrls.at(-1)).toBe('http://127.0.0.1:8888/live/other/index.m3u8');
+    });
+
+    it('a recovery re-opens the promoted variant, not the master address', async () => {
+      const master = [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360',
+        'low/index.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=2400000,RESOLUTION=1280x720',
+        'mid/index.m3u8',
+      ].join('\n');
+      const address = 'https://x.wurl.com/ch/master.m3u8';
+      const variant = 'https://x.wurl.com/ch/mid/index.m3u8';
+      const { engine, player } = setup(async () => new Response(master, { status: 200 }));
+      await engine.openMedia(address, false, true, false);
+      for (let i = 0; i < 20 && player.openedUrls.length < 2; i++) await vi.advanceTimersByTimeAsync(10);
+      expect(player.openedUrls).toEqual([address, variant]);
+      player.showPicture(640, 360);
+      await flush();
+      player.setBuffering(true);
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(player.openedUrls).toEqual([address, variant, variant]);
     });
 
     it('a YouTube item never triggers a recovery', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flagHost } from '../../core/config';
 import { ContainerScope } from '../../platform/container_react';
 import type { MemoryHttp } from '../../platform/memory_http';
@@ -39,7 +39,10 @@ describe('FlagMark', () => {
       );
   });
 
-  afterEach(() => cleanup());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 
   const flagRequests = () => http.requests.filter((r) => r.path.startsWith('/w40/')).map((r) => r.path);
   const settle = () =>
@@ -120,6 +123,36 @@ describe('FlagMark', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     await settle();
     expect(cachedFlag('it')).toBeDefined();
+  });
+
+  it.each([
+    ['just inside', 7_900, true],
+    ['after', 8_100, false],
+  ])('a reply %s the 8-second limit (%d ms) is kept: %s', async (_when, delayMs, kept) => {
+    vi.useFakeTimers();
+    http.on('GET', '/w40/pt.png', { text: 'PNG-pt', delayMs });
+    const v = view('pt');
+    await act(() => vi.advanceTimersByTimeAsync(9_000));
+    expect(cachedFlag('pt') !== undefined).toBe(kept);
+    expect(v.container.querySelector('img') !== null).toBe(kept);
+    if (!kept) expect(v.container.textContent).toBe('PT');
+  });
+
+  it('loads nothing when only the size changes', async () => {
+    http.on('GET', '/w40/bd.png', { text: 'PNG-bd', delayMs: 10 });
+    const { container } = testContainer({ ports: { http } });
+    const at = (large: boolean) => (
+      <ContainerScope container={container}>
+        <FlagMark code="bd" large={large} />
+      </ContainerScope>
+    );
+    const v = render(at(false));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
+    v.rerender(at(true));
+    await settle();
+    expect(flagRequests()).toEqual(['/w40/bd.png']);
+    expect(v.container.querySelector('img')?.getAttribute('width')).toBe('28');
   });
 
   it.each([

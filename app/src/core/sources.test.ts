@@ -166,6 +166,44 @@ describe('channelSources', () => {
         'hls https://c.test/discovery_hd/index.m3u8',
       ],
     ],
+    [
+      'a proxy address ranks first whatever host it names; the proxy test is case-sensitive',
+      ch({
+        streams: [
+          'http://plain.test/a.m3u8',
+          '/API/BTV-LIVE/x.m3u8',
+          'https://raw.githubusercontent.com/u/api/btv-live/world.m3u8',
+        ],
+      }),
+      [
+        'hls https://raw.githubusercontent.com/u/api/btv-live/world.m3u8',
+        'hls http://plain.test/a.m3u8',
+        'hls /API/BTV-LIVE/x.m3u8',
+      ],
+    ],
+    [
+      'a fast-start Discovery stream outside India keeps the rank order',
+      ch({
+        name: 'Discovery',
+        country: 'us',
+        streams: ['https://a.slivcdn.test/discovery_hd.m3u8', 'https://a.slivcdn.test/discovery_sd.m3u8'],
+      }),
+      ['hls https://a.slivcdn.test/discovery_hd.m3u8', 'hls https://a.slivcdn.test/discovery_sd.m3u8'],
+    ],
+    [
+      'a Discovery channel in India that is not fast-start keeps the rank order',
+      ch({
+        name: 'Discovery Kids',
+        country: 'in',
+        streams: ['https://c.test/discovery_hd/index.m3u8', 'https://c.test/discovery_sd/index.m3u8'],
+      }),
+      ['hls https://c.test/discovery_hd/index.m3u8', 'hls https://c.test/discovery_sd/index.m3u8'],
+    ],
+    [
+      'YouTube entries are kept as listed (untrimmed) and compared exactly',
+      ch({ youtube: [yt, `${yt} `, yt] }),
+      [`youtube ${yt}`, `youtube ${yt} `],
+    ],
   ])('%s', (_name, channel, expected) => {
     expect(listed(channel)).toEqual(expected);
   });
@@ -184,12 +222,27 @@ describe('btvFamilySlug', () => {
     ['BTV News', 'in', [], null],
     ['Anything', 'in', ['/api/btv-live/btv-news.m3u8'], 'btv-news'],
     ['Anything', 'bd', [], null],
+    ['Chattagram Live', '', [], 'btv-chattogram'],
+    ['BTV News', 'bd', ['/api/btv-live/btv.m3u8'], 'btv-news'],
+    ['BTV News', 'in', ['/api/btv-live/btv.m3u8'], 'btv'],
+    ['Bangladesh Television', 'gb', ['/api/btv-live/btv.m3u8'], 'btv'],
+    ['BTV', 'gb', ['/api/btv-live/btv-news.m3u8', '/api/btv-live/btv.m3u8'], 'btv-news'],
   ])('%s (%s, %j) -> %s', (name, country, streams, slug) => {
     expect(btvFamilySlug(ch({ name, country, streams }))).toBe(slug);
   });
 });
 
 describe('channel tests', () => {
+  it('btvFamilySlug reads the youtube list after the streams', () => {
+    const entry = 'https://svc.test/api/btv-live/btv-chattogram.m3u8';
+    expect(btvFamilySlug(ch({ name: 'Anything', country: 'in', youtube: [entry] }))).toBe('btv-chattogram');
+    expect(
+      btvFamilySlug(
+        ch({ name: 'Anything', country: 'in', streams: ['/api/btv-live/btv.m3u8'], youtube: [entry] }),
+      ),
+    ).toBe('btv');
+  });
+
   it.each([
     ['Ekushey TV by name', ch({ name: 'Ekushey TV' }), true],
     ['Ekushey by a youtube entry naming the proxy', ch({ youtube: ['x/api/ekushey-live.m3u8'] }), true],
@@ -249,6 +302,13 @@ describe('address tests', () => {
     ['/api/stream?id=1', true],
     ['https://www.youtube.com/watch?v=stream/a', false],
     ['http://h.test/video.mp4', false],
+    ['https://s1.radio.co/abc', true],
+    ['https://playerservices.streamtheworld.com/x/AAC', true],
+    ['https://stream.radiojar.com/abc', true],
+    ['http://h.test/shoutcast/a', true],
+    ['http://myradio.net/a', true],
+    ['http://h.test/myradio/a', false],
+    ['https://zeno.fm/a/playlist.m3u8', false],
   ])('looksLikeAudio %s -> %s', (address, expected) => {
     expect(looksLikeAudio(address)).toBe(expected);
   });

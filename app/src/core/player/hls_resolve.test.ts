@@ -241,6 +241,31 @@ describe('address tests', () => {
       edge: false,
     },
     { address: '', rewrite: false, promote: false, fast: false, lean: false, edge: false },
+    ...(
+      [
+        // address, rewrite, promote, fast, lean, edge
+        ['https://x.wurl.tv/ch/index.m3u8', true, true, false, false, false],
+        ['https://x.wurl.com/api/btv-live/btv.m3u8', false, false, true, true, false],
+        ['https://d1.cloudfront.net/ch_abr/m.m3u8', false, false, false, false, false],
+        ['https://d1.cloudfront.net/x/m.m3u8?event=fifa', false, false, false, false, false],
+        ['https://d1.CloudFront.net/FIFA/m.m3u8', false, true, false, false, false],
+        ['https://h.test/path.wurl.tv/index.m3u8', false, true, false, false, false],
+        ['https://h.test/live/abr/index.m3u8', true, true, false, false, false],
+        ['https://a.slivcdn.test/x/index.m3u8', true, true, true, true, false],
+        ['https://h.test/x/index.m3u8?c=discovery', false, false, true, true, false],
+        ['http://localhost:8888/cam/index.m3u8', false, false, false, false, false],
+        ['http://LOCALHOST:8889/live/x.m3u8', false, false, false, false, true],
+        ['https://h.test/live/movie/a.m3u8', false, false, false, false, true],
+        ['https://h.test/Live/PC/a.m3u8', false, false, false, false, true],
+      ] as const
+    ).map(([address, rewrite, promote, fast, lean, edge]) => ({
+      address,
+      rewrite,
+      promote,
+      fast,
+      lean,
+      edge,
+    })),
   ];
 
   it.each(cases)('$address', ({ address, rewrite, promote, fast, lean, edge }) => {

@@ -124,6 +124,10 @@ describe('registration and confirmation', () => {
     // Arrives as one input, the way a paste does: letters, spaces and eight digits.
     await page.keyboard.insertText(`code: ${code.slice(0, 3)} ${code.slice(3)} 99`);
     await expect(field.inputValue()).resolves.toBe(code);
+    // A full field takes no more digits, wherever the caret is.
+    await field.press('Home');
+    await page.keyboard.type('9');
+    await expect(field.inputValue()).resolves.toBe(code);
     // The keyboard's action key does not send the form.
     await field.press('Enter');
     await page.waitForTimeout(400);

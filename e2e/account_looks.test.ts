@@ -88,13 +88,32 @@ describe.each(['phone', 'landscape', 'desktop'] as ViewportName[])('the account 
         const dim = document.querySelector('.glass-popup');
         const h1 = document.querySelector('.auth-title');
         const main = document.querySelector('.auth-submit');
-        if (dim === null || h1 === null || main === null) return null;
+        const card = document.querySelector('.glass-popup-card');
+        const sub = document.querySelector('.auth-subtitle');
+        const close = document.querySelector('.popup-close svg');
+        if (dim === null || h1 === null || main === null || card === null || sub === null) return null;
+        const c = getComputedStyle(card);
+        const s = getComputedStyle(sub);
         return {
           dim: getComputedStyle(dim).backgroundColor,
           size: getComputedStyle(h1).fontSize,
           weight: getComputedStyle(h1).fontWeight,
           button: getComputedStyle(main).backgroundColor,
           height: main.getBoundingClientRect().height,
+          buttonWidth: main.getBoundingClientRect().width,
+          cardInner: card.getBoundingClientRect().width - 2 - 22 - 14,
+          card: {
+            radius: c.borderTopLeftRadius,
+            fill: c.backgroundColor,
+            border: `${c.borderTopWidth} ${c.borderTopStyle} ${c.borderTopColor}`,
+            blur: c.backdropFilter,
+            clip: c.overflow,
+            animation: `${c.animationDuration} ${c.animationTimingFunction} ${c.animationIterationCount}`,
+            animationName: c.animationName,
+          },
+          subtitle: `${s.fontSize} ${s.lineHeight} ${s.color}`,
+          close:
+            close === null ? null : [close.getBoundingClientRect().width, getComputedStyle(close).stroke],
         };
       });
       expect(looks).toMatchObject({
@@ -102,7 +121,20 @@ describe.each(['phone', 'landscape', 'desktop'] as ViewportName[])('the account 
         size: '26px',
         weight: '800',
         button: 'rgb(245, 197, 24)',
+        card: {
+          radius: '20px',
+          fill: 'rgba(18, 18, 18, 0.94)',
+          border: '1px solid rgba(245, 197, 24, 0.38)',
+          blur: 'blur(16px)',
+          clip: 'hidden',
+          animation: '0.2s cubic-bezier(0.215, 0.61, 0.355, 1) 1',
+        },
+        // 13 px at line height 1.35.
+        subtitle: '13px 17.55px rgb(183, 179, 166)',
+        close: [20, 'rgb(244, 241, 230)'],
       });
+      // The main button spans the card's content width.
+      expect(looks?.buttonWidth).toBeCloseTo(looks?.cardInner ?? 0, 0);
       expect(looks?.height).toBeGreaterThanOrEqual(44);
       await shoot(page, `account-${path.slice(1)}-${vp}`);
     }
@@ -116,6 +148,10 @@ describe.each(['phone', 'landscape', 'desktop'] as ViewportName[])('the account 
     await button(page, 'Create account').click();
     const error = page.getByRole('alert');
     await expect(error.textContent()).resolves.toBe('Passwords do not match.');
+    // The rebuild with the error keeps the card: its opening is not played again.
+    await expect(
+      page.evaluate(() => document.querySelector('.glass-popup-card')?.getAnimations().length),
+    ).resolves.toBe(0);
     await expect(error.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(255, 107, 107)');
     await shoot(page, `account-register-error-${vp}`);
   });
@@ -123,6 +159,16 @@ describe.each(['phone', 'landscape', 'desktop'] as ViewportName[])('the account 
   it('shows the congratulation page', async () => {
     await page.goto('/congrats');
     await heading(page, 'Congratulations').waitFor();
+    const looks = await page.evaluate(() => {
+      const glyph = document.querySelector('.congrats-column svg');
+      const title = document.querySelector('.congrats-title');
+      if (glyph === null || title === null) return null;
+      return {
+        glyph: [glyph.getBoundingClientRect().width, getComputedStyle(glyph).stroke],
+        title: `${getComputedStyle(title).fontSize} ${getComputedStyle(title).fontWeight}`,
+      };
+    });
+    expect(looks).toEqual({ glyph: [84, 'rgb(245, 197, 24)'], title: '28px 800' });
     await shoot(page, `account-congrats-${vp}`);
     await page.waitForURL((u) => u.pathname === '/', { timeout: 6000 });
   });

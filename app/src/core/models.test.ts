@@ -1,7 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './json';
-import { Catalog, Channel, Country, channelDocumentRows, extrasDocumentMap, rowsToChannels } from './models';
+import {
+  Catalog,
+  Channel,
+  Country,
+  channelDocumentRows,
+  extrasDocumentMap,
+  parseChannelDocument,
+  parseExtrasDocument,
+  rowsToChannels,
+} from './models';
 
 const plain = (c: Channel) => ({
   id: c.id,
@@ -104,6 +113,46 @@ describe('row readers', () => {
         rowsToChannels(value, 'favorites');
       }),
     );
+  });
+});
+
+describe('document text readers', () => {
+  const rowValue = fc.dictionary(
+    fc.constantFrom('id', 'name', 'country', 'logo', 'image', 'streams', 'youtube'),
+    fc.oneof(
+      fc.jsonValue(),
+      fc.array(fc.oneof(fc.constantFrom('http://s/1', ' http://s/2 ', '', '\u00a0x'), fc.jsonValue())),
+    ),
+  );
+
+  it('read the same records as the value readers, for any document', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(rowValue, fc.jsonValue())), (rows) => {
+        const text = JSON.stringify(rows);
+        expect(parseChannelDocument(text).map(plain)).toEqual(channelDocumentRows(rows).map(plain));
+        const wrapped = JSON.stringify({ channels: rows });
+        expect(parseChannelDocument(wrapped).map(plain)).toEqual(channelDocumentRows(rows).map(plain));
+        const extras = { BD: rows, x: 1 };
+        const fromText = parseExtrasDocument(JSON.stringify(extras));
+        const fromValue = extrasDocumentMap(extras);
+        expect([...fromText.keys()]).toEqual([...fromValue.keys()]);
+        for (const [key, list] of fromValue) expect(fromText.get(key)?.map(plain)).toEqual(list.map(plain));
+      }),
+    );
+  });
+
+  it('raise on text that is not JSON', () => {
+    expect(() => parseChannelDocument('[{"id":')).toThrow(SyntaxError);
+    expect(() => parseExtrasDocument('nope')).toThrow(SyntaxError);
+  });
+
+  it('never share a list with a value the caller keeps', () => {
+    const row = { id: 'a', name: 'A', streams: ['http://s/1'], youtube: ['https://y/1'] };
+    const [channel] = rowsToChannels([row]);
+    row.streams.push('http://s/2');
+    row.youtube.length = 0;
+    expect(channel?.streams).toEqual(['http://s/1']);
+    expect(channel?.youtube).toEqual(['https://y/1']);
   });
 });
 

@@ -9,9 +9,25 @@ export type ChannelRow = {
   youtube: string[];
 };
 
-/** One address list of a row: strings, or objects with a "url"; everything else is skipped. */
-function readAddressList(value: JsonValue | undefined): string[] {
-  if (!Array.isArray(value)) return [];
+/** The list of a row without addresses; shared, since records never change their lists. */
+const noAddresses: readonly string[] = Object.freeze([]);
+
+/** Every element is a non-empty string without blanks around it: the list reads as itself. */
+function isCleanAddressArray(value: JsonValue[]): value is string[] {
+  for (const item of value) {
+    if (typeof item !== 'string' || item === '' || item.trim().length !== item.length) return false;
+  }
+  return true;
+}
+
+/**
+ * One address list of a row: strings, or objects with a "url"; everything else is skipped.
+ * An owned array (from a document parsed here, referenced by nothing else) that already holds
+ * only clean addresses is kept as the list instead of being copied.
+ */
+function readAddressList(value: JsonValue | undefined, owned: boolean): readonly string[] {
+  if (!Array.isArray(value) || value.length === 0) return noAddresses;
+  if (owned && isCleanAddressArray(value)) return value;
   const out: string[] = [];
   for (const item of value) {
     let text: string | null = null;
@@ -21,7 +37,7 @@ function readAddressList(value: JsonValue | undefined): string[] {
     const trimmed = text.trim();
     if (trimmed !== '') out.push(trimmed);
   }
-  return out;
+  return out.length === 0 ? noAddresses : out;
 }
 
 function readLogo(row: JsonObject): string | null {
@@ -52,23 +68,13 @@ export class Channel {
     this.name = fields.name;
     this.country = (fields.country ?? '').toLowerCase();
     this.logo = fields.logo ?? null;
-    this.streams = fields.streams ?? [];
-    this.youtube = fields.youtube ?? [];
+    this.streams = fields.streams ?? noAddresses;
+    this.youtube = fields.youtube ?? noAddresses;
   }
 
   /** Reads one row object; never throws on an object, whatever its values. */
   static fromJson(row: JsonObject): Channel {
-    const id = row.id;
-    const name = row.name;
-    const country = row.country;
-    return new Channel({
-      id: id === undefined || id === null ? '' : jsonText(id),
-      name: name === undefined || name === null ? '' : jsonText(name),
-      country: country === undefined || country === null ? '' : jsonText(country),
-      logo: readLogo(row),
-      streams: readAddressList(row.streams),
-      youtube: readAddressList(row.youtube),
-    });
+    return readRow(row, false);
   }
 
   toJson(): ChannelRow {
@@ -101,6 +107,20 @@ export class Channel {
       youtube: changes.youtube ?? this.youtube,
     });
   }
+}
+
+function readRow(row: JsonObject, owned: boolean): Channel {
+  const id = row.id;
+  const name = row.name;
+  const country = row.country;
+  return new Channel({
+    id: id === undefined || id === null ? '' : jsonText(id),
+    name: name === undefined || name === null ? '' : jsonText(name),
+    country: country === undefined || country === null ? '' : jsonText(country),
+    logo: readLogo(row),
+    streams: readAddressList(row.streams, owned),
+    youtube: readAddressList(row.youtube, owned),
+  });
 }
 
 export class Country {
@@ -153,31 +173,54 @@ export type RowFilter = 'catalog' | 'favorites';
  * stored favourites either of them.
  */
 export function rowsToChannels(value: unknown, filter: RowFilter = 'catalog'): Channel[] {
+  return readRows(value, filter, false);
+}
+
+function readRows(value: unknown, filter: RowFilter, owned: boolean): Channel[] {
   if (!Array.isArray(value)) return [];
   const out: Channel[] = [];
   for (const item of value as unknown[]) {
     if (!isJsonObject(item)) continue;
-    const ch = Channel.fromJson(item);
+    const ch = readRow(item, owned);
     const keep = filter === 'catalog' ? ch.id !== '' && ch.name !== '' : ch.id !== '' || ch.name !== '';
     if (keep) out.push(ch);
   }
   return out;
 }
 
-/** A channel document: an array of rows or an object whose "channels" is one. */
-export function channelDocumentRows(value: unknown): Channel[] {
-  if (Array.isArray(value)) return rowsToChannels(value);
-  if (isJsonObject(value)) return rowsToChannels(value.channels);
+function documentRows(value: unknown, owned: boolean): Channel[] {
+  if (Array.isArray(value)) return readRows(value, 'catalog', owned);
+  if (isJsonObject(value)) return readRows(value.channels, 'catalog', owned);
   return [];
 }
 
-/** An extras document: object of arrays of rows, keys lower-cased; non-array values skipped. */
-export function extrasDocumentMap(value: unknown): Map<string, Channel[]> {
+/** A channel document: an array of rows or an object whose "channels" is one. */
+export function channelDocumentRows(value: unknown): Channel[] {
+  return documentRows(value, false);
+}
+
+/** The channels of a channel document's text; invalid JSON raises. */
+export function parseChannelDocument(text: string): Channel[] {
+  // The decoded tree is referenced by nothing else, so its address lists may be kept as they are.
+  return documentRows(JSON.parse(text), true);
+}
+
+function extrasRows(value: unknown, owned: boolean): Map<string, Channel[]> {
   const out = new Map<string, Channel[]>();
   if (!isJsonObject(value)) return out;
   for (const [key, rows] of Object.entries(value)) {
     if (!Array.isArray(rows)) continue;
-    out.set(key.toLowerCase(), rowsToChannels(rows));
+    out.set(key.toLowerCase(), readRows(rows, 'catalog', owned));
   }
   return out;
+}
+
+/** An extras document: object of arrays of rows, keys lower-cased; non-array values skipped. */
+export function extrasDocumentMap(value: unknown): Map<string, Channel[]> {
+  return extrasRows(value, false);
+}
+
+/** The groups of an extras document's text; invalid JSON raises. */
+export function parseExtrasDocument(text: string): Map<string, Channel[]> {
+  return extrasRows(JSON.parse(text), true);
 }

@@ -7,8 +7,8 @@ import {
   Catalog,
   type Channel,
   Country,
-  channelDocumentRows,
-  extrasDocumentMap,
+  parseChannelDocument,
+  parseExtrasDocument,
   rowsToChannels,
 } from '../models';
 import { apiProvider, assetsProvider } from '../providers';
@@ -69,7 +69,7 @@ export function extrasTag(extrasMtime: number, tvMtime: number): string {
 
 /** Decodes a channel document; invalid JSON raises. */
 export function _parseChannels(text: string): Channel[] {
-  return channelDocumentRows(JSON.parse(text));
+  return parseChannelDocument(text);
 }
 
 export function _rowsToChannels(value: unknown): Channel[] {
@@ -78,7 +78,7 @@ export function _rowsToChannels(value: unknown): Channel[] {
 
 /** Decodes an extras document; invalid JSON raises. */
 export function _parseExtras(text: string): Map<string, Channel[]> {
-  return extrasDocumentMap(JSON.parse(text));
+  return parseExtrasDocument(text);
 }
 
 /** Number of distinct non-empty country keys of a list. */

@@ -65,9 +65,8 @@ export class ChannelCacheIo {
     try {
       const dir = await this.directory();
       if (dir === null) return null;
-      const path = joinPath(dir, name);
-      if (!(await this._files.exists(path))) return null;
-      return await this._files.readText(path);
+      // A missing file fails the read like any other error: one call instead of two.
+      return await this._files.readText(joinPath(dir, name));
     } catch {
       return null;
     }

@@ -142,6 +142,18 @@ describe('SettingsScreen', () => {
     expect(field('Confirm password').type).toBe('password');
   });
 
+  it('starts with the cached name while the start-up restore still runs', async () => {
+    const me = gate();
+    const k = await kit({ session: true, me, pushed: '/settings' });
+    k.show(<SettingsScreen />);
+    expect(k.auth.state.ready).toBe(false);
+    expect(field('Name').value).toBe('Ann');
+    me.open({ json: { ok: true, user: { ...ann, name: 'Ann Server' } } });
+    await waitFor(() => expect(k.auth.state.ready).toBe(true));
+    // The page was made with the name it had; a later answer does not overwrite typing.
+    expect(field('Name').value).toBe('Ann');
+  });
+
   it('starts with an empty name when nobody is signed in', async () => {
     const k = await kit();
     k.show(<SettingsScreen />);

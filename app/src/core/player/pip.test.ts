@@ -51,6 +51,21 @@ describe('QuvoPip', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('releasing a mode-change listener that was replaced keeps the newer one', async () => {
+    QuvoPip.ensureWired();
+    const older: boolean[] = [];
+    const newer: boolean[] = [];
+    const olderListener = (a: boolean) => older.push(a);
+    const newerListener = (a: boolean) => newer.push(a);
+    QuvoPip.setModeChangeListener(olderListener);
+    QuvoPip.setModeChangeListener(newerListener);
+    QuvoPip.releaseModeChangeListener(olderListener);
+    await channel.fromHost('onPipModeChanged', true);
+    QuvoPip.releaseModeChangeListener(newerListener);
+    await channel.fromHost('onPipModeChanged', false);
+    expect([older, newer]).toEqual([[], [true]]);
+  });
+
   it('answers other methods with a null result and changes nothing', async () => {
     QuvoPip.ensureWired();
     expect(await channel.fromHost('somethingElse', true)).toBeNull();

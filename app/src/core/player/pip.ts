@@ -62,6 +62,11 @@ export class QuvoPip {
     QuvoPip._modeListener = listener;
   }
 
+  /** Removes `listener` only while it is still the installed one, so a newer controller keeps its own. */
+  static releaseModeChangeListener(listener: (active: boolean) => void): void {
+    if (QuvoPip._modeListener === listener) QuvoPip._modeListener = null;
+  }
+
   static ensureWired(): void {
     if (QuvoPip._wired) return;
     QuvoPip._wired = true;

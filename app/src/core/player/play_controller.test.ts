@@ -569,6 +569,15 @@ describe('PlayController', () => {
       expect(ui(controller).pip).toBe(false);
     });
 
+    it('disposing an older controller leaves the newer one following the host', async () => {
+      const older = setup();
+      const newer = setup();
+      older.controller.dispose();
+      await newer.pip.fromHost('onPipModeChanged', true);
+      expect(ui(newer.controller).pip).toBe(true);
+      expect(ui(older.controller).pip).toBe(false);
+    });
+
     it('a disposed controller no longer follows them, and releases its engine', async () => {
       const { controller, pip, player } = setup();
       controller.dispose();

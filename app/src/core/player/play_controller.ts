@@ -167,7 +167,7 @@ export class PlayController {
     this._disposed = true;
     this._cancelOpenTimer();
     this._clearErrorTimers();
-    QuvoPip.setModeChangeListener(null);
+    QuvoPip.releaseModeChangeListener(this._modeListener);
     this._engine.dispose();
   }
 

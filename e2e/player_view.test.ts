@@ -96,6 +96,30 @@ describe('the player view in Chromium', () => {
     await context.close();
   });
 
+  it('keyboard focus keeps the strip up, but never in picture-in-picture', async () => {
+    const { context, page } = await openPage(browser, service.origin, '/', 'desktop');
+    await findOwnChannels(page);
+    await playRow(page, testRows.pattern);
+    await waitForPicture(page);
+    const stripOpacity = () =>
+      page.getByTestId('player-strip').evaluate((el) => Number(getComputedStyle(el).opacity));
+    await page.getByRole('button', { name: 'Full screen' }).focus();
+    // Past the 3 seconds of the timer, focus alone holds it.
+    await page.waitForTimeout(3_500);
+    expect(await page.getByTestId('player-strip').getAttribute('class')).not.toContain(
+      'player-strip-visible',
+    );
+    expect(await stripOpacity()).toBe(1);
+    // The platform reports the player's picture-in-picture window as it does when one opens.
+    await page.evaluate(() =>
+      document
+        .querySelector('[data-testid="player-dock"] video')
+        ?.dispatchEvent(new Event('enterpictureinpicture', { bubbles: true })),
+    );
+    await expect.poll(stripOpacity, { timeout: 2_000 }).toBe(0);
+    await context.close();
+  });
+
   it('a sound-only channel shows the equaliser mark', async () => {
     const { context, page } = await openPage(browser, service.origin, '/', 'phone');
     await findOwnChannels(page);

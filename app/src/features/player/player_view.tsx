@@ -211,7 +211,13 @@ export function PlayerStage({ ui, canPip, pipActive }: { ui: PlayUi; canPip: boo
       {ui.loading ? <_LoadingMark /> : null}
       {ui.offline ? <_Offline onRetry={() => void controller.retry()} /> : null}
       <div
-        className={stripVisible ? 'player-strip player-strip-visible' : 'player-strip'}
+        className={
+          stripVisible
+            ? 'player-strip player-strip-visible'
+            : pipActive
+              ? 'player-strip player-strip-pip'
+              : 'player-strip'
+        }
         data-testid="player-strip"
         role="toolbar"
         aria-label="Player controls"

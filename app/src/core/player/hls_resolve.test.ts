@@ -90,6 +90,8 @@ describe('absoluteMediaUri', () => {
     ['/root/v.m3u8', 'https://a:443/b/master.m3u8', 'https://a/root/v.m3u8'],
     ['http://other/v.m3u8', 'https://a/b/master.m3u8', 'http://other/v.m3u8'],
     ['v.m3u8?t=2', 'https://a/b/master.m3u8?t=1', 'https://a/b/v.m3u8?t=2'],
+    ['//cdn.test/v/720.m3u8', 'https://a:8443/b/master.m3u8', 'https://cdn.test/v/720.m3u8'],
+    ['//cdn.test/v/720.m3u8', 'http://a/b/master.m3u8', 'http://cdn.test/v/720.m3u8'],
   ])('%s under %s', (line, baseText, expected) => {
     expect(absoluteMediaUri(line, new URL(baseText))).toBe(expected);
   });

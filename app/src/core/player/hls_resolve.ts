@@ -45,8 +45,9 @@ export function _resolution(line: string): { readonly width: number; readonly he
 export function absoluteMediaUri(line: string, base: URL): string {
   const t = line.trim();
   if (t.startsWith('http://') || t.startsWith('https://')) return t;
-  // URL.origin leaves out a default port, as wanted.
-  if (t.startsWith('/')) return `${base.origin}${t}`;
+  // URL.origin leaves out a default port, as wanted. "//host/…" names another host: the
+  // standard resolution below keeps only the base's scheme for it.
+  if (t.startsWith('/') && !t.startsWith('//')) return `${base.origin}${t}`;
   try {
     return new URL(t, base).href;
   } catch {

@@ -92,7 +92,8 @@ describe('app serving', () => {
     expect(policy['script-src']).toEqual(["'self'"]);
     expect(policy['frame-src']).toEqual(['https://www.youtube.com', 'https://www.youtube-nocookie.com']);
     expect(policy['media-src']).toEqual(["'self'", 'blob:', 'https:']);
-    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    expect(policy['img-src']).toEqual(["'self'", 'blob:', 'https:']);
+    expect(policy['font-src']).toEqual(["'self'"]);
     expect(policy['connect-src']).toEqual(["'self'", 'https:']);
     expect(policy['worker-src']).toEqual(["'self'", 'blob:']);
     expect(policy['object-src']).toEqual(["'none'"]);

@@ -16,12 +16,12 @@ export function contentSecurityPolicy(): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    "img-src 'self' blob: https:",
     "media-src 'self' blob: https:",
     "connect-src 'self' https:",
     "worker-src 'self' blob:",
     `frame-src ${EMBED_FRAME_HOSTS.join(' ')}`,
-    "font-src 'self' data:",
+    "font-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -33,7 +33,8 @@ export function contentSecurityPolicy(): string {
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const csp = contentSecurityPolicy();
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+    // Routes that serve outside content set a stricter policy of their own.
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     return payload;

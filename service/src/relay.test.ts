@@ -58,7 +58,18 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   else if (path === '/reset.m3u8') response.socket?.destroy();
   else if (path === '/broken.m3u8') send(500, 'text/plain', 'oops');
   else if (path === '/notlist.m3u8') send(200, 'application/vnd.apple.mpegurl', 'hello');
-  else if (path === '/live/btv.m3u8')
+  else if (path === '/page')
+    send(200, 'text/html; charset=utf-8', '<!doctype html><script src="/x.js"></script>');
+  else if (path === '/logo.svg')
+    send(200, 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>');
+  else if (path === '/tiny') send(200, 'text/plain', 'abc');
+  else if (path === '/seg.png') send(200, 'image/png', Buffer.alloc(188, 0x47));
+  else if (path === '/hls/low/chunks') send(200, 'text/plain; charset=utf-8', MEDIA);
+  else if (path === '/quiet') {
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    response.flushHeaders();
+    held.add(response);
+  } else if (path === '/live/btv.m3u8')
     send(200, 'application/vnd.apple.mpegurl', '#EXTM3U\n#EXTINF:2,\nchunk_1.ts\n');
   else send(404, 'text/plain', 'no');
 }
@@ -82,6 +93,14 @@ async function start(options: Partial<ServiceOptions> = {}): Promise<void> {
           `${u}/broken.m3u8`,
           `${u}/gone.m3u8`,
           `${u}/notlist.m3u8`,
+        ]),
+        row('o', 'Odd types', 'bd', [
+          `${u}/page`,
+          `${u}/logo.svg`,
+          `${u}/tiny`,
+          `${u}/seg.png`,
+          `${u}/hls/low/chunks?id=1`,
+          `${u}/quiet`,
         ]),
         row('local', 'Local', 'bd', ['/media/test/pattern/index.m3u8']),
       ],
@@ -230,6 +249,60 @@ describe('media relay', () => {
     await start();
     const reply = await service.app.inject(catalogRelayPath(`${upstream.origin}${path}`));
     expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toMatchObject({ ok: false, message: expect.any(String) });
+    expect(serviceParts(service.app).relay.activeCount).toBe(0);
+  });
+
+  it('tells a playlist by its first bytes when neither its type nor its name says so', async () => {
+    await start();
+    const reply = await service.app.inject(catalogRelayPath(`${upstream.origin}/hls/low/chunks?id=1`));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain('mpegurl');
+    expect(relayed(reply.body)).toEqual([
+      `${upstream.origin}/hls/key.bin`,
+      `${upstream.origin}/hls/low/init.mp4`,
+      `${upstream.origin}/hls/low/seg0.ts`,
+      `${upstream.origin}/abs/seg1.ts?token=a%20b`,
+      'https://cdn.example/seg2.ts',
+    ]);
+  });
+
+  it.each([
+    ['/page', 'a web page', 'application/octet-stream', '<!doctype html><script src="/x.js"></script>'],
+    [
+      '/logo.svg',
+      'an SVG picture',
+      'application/octet-stream',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+    ],
+    ['/tiny', 'a body shorter than a playlist header', 'application/octet-stream', 'abc'],
+    ['/seg.png', 'a segment dressed as a picture', 'image/png', Buffer.alloc(188, 0x47).toString('latin1')],
+  ])('passes %s (%s) as inert bytes under this origin', async (path, _what, type, body) => {
+    await start();
+    const reply = await service.app.inject(catalogRelayPath(`${upstream.origin}${path}`));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.rawPayload.toString('latin1')).toBe(body);
+  });
+
+  it('puts every relay reply, refusals and playlists too, under a policy that runs nothing', async () => {
+    await start();
+    for (const path of [
+      catalogRelayPath(`${upstream.origin}/hls/master.m3u8`),
+      catalogRelayPath('https://elsewhere.example/x.m3u8'),
+      '/api/btv-live/btv.m3u8',
+    ]) {
+      const reply = await service.app.inject(path);
+      expect(reply.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    }
+  });
+
+  it('answers 504 when an upstream of unclear type sends headers and then nothing', async () => {
+    await start();
+    const reply = await service.app.inject(catalogRelayPath(`${upstream.origin}/quiet`));
+    expect(reply.statusCode).toBe(504);
     expect(reply.json()).toMatchObject({ ok: false, message: expect.any(String) });
     expect(serviceParts(service.app).relay.activeCount).toBe(0);
   });

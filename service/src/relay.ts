@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, type Readable, Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogService } from './catalog/catalog_service.js';
 import type { StreamRef } from './catalog/rows.js';
@@ -125,11 +125,70 @@ function queryOf(request: FastifyRequest): Record<string, string> {
   return out;
 }
 
-function isPlaylistReply(response: UpstreamResponse): boolean {
+/** Whether a reply is a playlist by its type or name; 'maybe' when only its first bytes can tell. */
+function playlistReply(response: UpstreamResponse): boolean | 'maybe' {
   const type = String(response.headers['content-type'] ?? '').toLowerCase();
   if (type.includes('mpegurl')) return true;
   if (type.startsWith('video/') || type.startsWith('audio/')) return false;
-  return /\.m3u8?$/i.test(response.url.pathname);
+  if (/\.m3u8?$/i.test(response.url.pathname)) return true;
+  return 'maybe';
+}
+
+/**
+ * Relayed bodies come from hosts nobody here vouches for, under this service's origin. Only media
+ * types pass; anything else (a web page, a script, SVG) goes out as opaque bytes, which players read
+ * the same and browsers neither render nor run.
+ */
+const PASSED_TYPE =
+  /^(?:video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|text\/vtt|application\/(?:octet-stream|mp4|vnd\.apple\.mpegurl|x-mpegurl)|image\/(?:png|jpeg|gif|webp|avif))$/;
+
+export function relayedContentType(upstream: string | undefined): string {
+  const type = (upstream ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return PASSED_TYPE.test(type) && !type.includes('svg') ? type : 'application/octet-stream';
+}
+
+/** The policy of every relay reply: nothing in it may run or load anything if opened as a page. */
+export const RELAY_POLICY = "default-src 'none'; sandbox";
+
+/**
+ * The first bytes of a body (enough to tell a playlist), or all of it when it ends sooner. The body
+ * is left paused; rejoin() gives a stream of the whole body again.
+ */
+function peekHead(body: Readable, want: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (error?: unknown): void => {
+      body.pause();
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+      if (error !== undefined && size === 0) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer): void => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= want) finish();
+    };
+    const onEnd = (): void => finish();
+    const onError = (error: unknown): void => finish(error);
+    const onClose = (): void => finish(new Error('The upstream closed the connection.'));
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+    body.once('close', onClose);
+  });
+}
+
+/** The peeked head followed by the rest of the body; pipe() copes with a body that has already ended. */
+function rejoin(head: Buffer, body: Readable): Readable {
+  const joined = new PassThrough();
+  joined.write(head);
+  body.on('error', (error) => joined.destroy(error));
+  body.pipe(joined);
+  return joined;
 }
 
 /** Resets a timer on every chunk; ends the stream with an error when the upstream goes quiet. */
@@ -170,14 +229,7 @@ class IdleWatch extends Transform {
   }
 }
 
-const PASSED_HEADERS = [
-  'content-type',
-  'content-length',
-  'content-range',
-  'accept-ranges',
-  'last-modified',
-  'etag',
-];
+const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
 export class MediaRelay {
   private _active = 0;
@@ -195,20 +247,22 @@ export class MediaRelay {
   }
 
   register(app: FastifyInstance): void {
-    app.get('/api/relay', { exposeHeadRoute: false }, (request, reply) => this._relay(request, reply));
-
-    app.get<{ Params: { file: string } }>(
-      '/api/btv-live/:file',
-      { exposeHeadRoute: false },
-      async (request, reply) => {
-        const match = /^([a-z0-9-]{1,40})\.m3u8$/.exec(request.params.file);
-        const upstream = match?.[1] ? this._options.upstreams.btv[match[1]] : undefined;
-        if (!upstream) return refuse(reply, 404, 'This live stream is not available here.');
-        return this._upstreamPlaylist(request, reply, upstream);
+    const route = {
+      exposeHeadRoute: false,
+      onRequest: async (_request: FastifyRequest, reply: FastifyReply) => {
+        reply.header('Content-Security-Policy', RELAY_POLICY);
       },
-    );
+    };
+    app.get('/api/relay', route, (request, reply) => this._relay(request, reply));
 
-    app.get('/api/ekushey-live.m3u8', { exposeHeadRoute: false }, async (request, reply) => {
+    app.get<{ Params: { file: string } }>('/api/btv-live/:file', route, async (request, reply) => {
+      const match = /^([a-z0-9-]{1,40})\.m3u8$/.exec(request.params.file);
+      const upstream = match?.[1] ? this._options.upstreams.btv[match[1]] : undefined;
+      if (!upstream) return refuse(reply, 404, 'This live stream is not available here.');
+      return this._upstreamPlaylist(request, reply, upstream);
+    });
+
+    app.get('/api/ekushey-live.m3u8', route, async (request, reply) => {
       const upstream = this._options.upstreams.ekushey;
       if (!upstream) return refuse(reply, 404, 'This live stream is not available here.');
       return this._upstreamPlaylist(request, reply, upstream);
@@ -321,10 +375,32 @@ export class MediaRelay {
       return refuse(reply, status, `The stream answered with HTTP ${response.status}.`);
     }
 
-    if (isPlaylistReply(response)) {
+    // A reply whose type and name do not tell is read far enough to see whether it is a playlist.
+    let playlist = playlistReply(response);
+    let source: Readable = response.body;
+    if (playlist === 'maybe') {
+      const peekTimer = setTimeout(() => abort('time limit'), this._options.headersTimeoutMs ?? 10_000);
+      let head: Buffer;
+      try {
+        head = await peekHead(response.body, 64);
+      } catch {
+        release();
+        controller.abort();
+        if (controller.signal.reason instanceof Error && controller.signal.reason.message === 'time limit') {
+          return refuse(reply, 504, 'The stream did not answer in time.');
+        }
+        return refuse(reply, 502, 'The stream broke off.');
+      } finally {
+        clearTimeout(peekTimer);
+      }
+      playlist = looksLikePlaylist(head);
+      source = rejoin(head, response.body);
+    }
+
+    if (playlist) {
       const playlistTimer = setTimeout(() => abort('time limit'), this._options.playlistTimeoutMs ?? 15_000);
       try {
-        const body = await readCapped(response.body, MAX_PLAYLIST_BYTES);
+        const body = await readCapped(source, MAX_PLAYLIST_BYTES);
         const text = body.toString('utf8');
         if (!looksLikePlaylist(text)) return refuse(reply, 502, 'The stream did not send a playlist.');
         const rewritten = rewritePlaylist(text, response.url, (absolute) =>
@@ -353,8 +429,8 @@ export class MediaRelay {
       abort('idle');
       watch.destroy(new Error('The stream stalled.'));
     });
-    response.body.on('error', (error) => watch.destroy(error));
-    response.body.pipe(watch);
+    source.on('error', (error) => watch.destroy(error));
+    source.pipe(watch);
     const done = (): void => {
       release();
       response.body.destroy();
@@ -367,6 +443,7 @@ export class MediaRelay {
       const value = response.headers[name];
       if (typeof value === 'string') reply.header(name, value);
     }
+    reply.header('Content-Type', relayedContentType(response.headers['content-type']));
     reply.header('Cache-Control', 'no-store');
     return reply.send(watch);
   }

@@ -2,6 +2,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import type { Readable } from 'node:stream';
 
 // Outgoing requests for addresses that clients name (stream checks, relays). Only http and https, no
 // credentials in the address, every host resolved and checked before connecting (and the connection
@@ -221,7 +222,7 @@ export async function openUpstream(raw: string | URL, options: OpenOptions): Pro
 export class BodyTooLarge extends Error {}
 
 /** Reads a whole body up to a cap; a longer body is cut off and refused. */
-export function readCapped(body: IncomingMessage, maxBytes: number): Promise<Buffer> {
+export function readCapped(body: Readable, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -411,6 +411,30 @@ describe('PlayEngine with the scripted player', () => {
       expect(engine.surface().video.key).toBe('razode-native-video');
     });
 
+    it.each([
+      [
+        'https://www.youtube.com/embed/abcdefg',
+        'https://www.youtube.com/embed/abcdefg?origin=https://svc.test&amp;widget_referrer=https://svc.test',
+      ],
+      [
+        'https://www.youtube.com/embed/abcdefg?autoplay=1',
+        'https://www.youtube.com/embed/abcdefg?autoplay=1&amp;origin=https://svc.test&amp;widget_referrer=https://svc.test',
+      ],
+      [
+        'https://www.youtube.com/embed/abcdefg?x="y\'',
+        'https://www.youtube.com/embed/abcdefg?x=&quot;y&#39;&amp;origin=https://svc.test&amp;widget_referrer=https://svc.test',
+      ],
+    ])(
+      'loads %s as the escaped page address, with media allowed without a gesture first',
+      async (address, src) => {
+        const { engine, webViews } = setup();
+        await engine.openYoutube(address);
+        const load = webViews.last.loads[0];
+        expect(load?.html.split('\n')[4]?.startsWith(`<iframe src="${src}" allow=`)).toBe(true);
+        expect(load?.mediaNeedsGesture).toBe(false);
+      },
+    );
+
     it('a page still loading when the next item starts is dropped without a report', async () => {
       const { engine, webViews, seen } = setup();
       webViews.loadMs = 500;

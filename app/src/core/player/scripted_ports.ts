@@ -11,7 +11,9 @@ import type {
 } from './ports';
 
 export class ScriptedWebView implements WebViewController {
-  readonly loads: { readonly html: string; readonly baseUrl: string }[] = [];
+  /** Each load, with the media-gesture setting in force when it was asked for. */
+  readonly loads: { readonly html: string; readonly baseUrl: string; readonly mediaNeedsGesture: boolean }[] =
+    [];
   mediaNeedsGesture = true;
   debugging: boolean | null = null;
   disposed = false;
@@ -35,7 +37,7 @@ export class ScriptedWebView implements WebViewController {
   }
 
   loadHtmlString(html: string, baseUrl: string): Promise<void> {
-    this.loads.push({ html, baseUrl });
+    this.loads.push({ html, baseUrl, mediaNeedsGesture: this.mediaNeedsGesture });
     const { loadMs, failLoad } = this._script;
     return new Promise((resolve, reject) => {
       const settle = () => {

@@ -6,7 +6,7 @@ import {
   type LucideIcon,
   Music,
   Newspaper,
-  Radio,
+  RadioReceiver,
   RefreshCw,
   Search,
   Shuffle,
@@ -71,7 +71,7 @@ const startupSearch = typeof location === 'undefined' ? '' : location.search;
 
 const chipIcons: Record<ChipIcon, LucideIcon> = {
   globe: Globe,
-  radio: Radio,
+  radio: RadioReceiver,
   camera: Video,
   tv: Tv,
   football: Football,

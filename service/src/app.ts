@@ -192,7 +192,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   registerLegalPages(app, settings);
   await app.register(accountsPlugin, {
     dataDir,
-    ...(options.smtp ? { smtp: options.smtp } : {}),
+    ...(options.smtp ? { smtp: options.smtp } : settings.smtp ? { smtp: settings.smtp } : {}),
     log,
     ...options.accounts,
   });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildService, REPO_ROOT } from './app.js';
+import { SettingsError } from './settings.js';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -25,6 +26,9 @@ const app = await buildService({
   dataDir: path.resolve(values.data),
   allowPrivateTargets: values['allow-private-targets'],
   ...(values['app-dist'] ? { appDist: path.resolve(values['app-dist']) } : {}),
+}).catch((error: unknown) => {
+  if (error instanceof SettingsError) fail(error.message);
+  throw error;
 });
 
 await app.listen({ host: values.host, port });

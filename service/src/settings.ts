@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonObject } from './catalog/rows.js';
+import type { SmtpSettings } from './accounts/mail.js';
+import { isJsonObject, type JsonObject } from './catalog/rows.js';
 
 // Operator settings read from <data>/settings.json (every field optional). Options given to
 // buildService win over the file.
@@ -20,6 +21,11 @@ export interface ServiceSettings {
   readonly contactEmail: string | null;
   /** Name of whoever runs this service, shown on the legal pages. */
   readonly operatorName: string | null;
+  /**
+   * The mail server of the confirmation codes: {"host", "port" (587, or 465 when "secure"), "secure",
+   * "user", "pass", "from"}. Without it mails go to the data folder's outbox.
+   */
+  readonly smtp: SmtpSettings | null;
 }
 
 export const NO_UPSTREAMS: RelayUpstreams = { btv: {}, ekushey: null };
@@ -40,6 +46,40 @@ function shortText(value: unknown, max = 200): string | null {
   return text === '' || text.length > max ? null : text;
 }
 
+export class SettingsError extends Error {}
+
+function readSmtp(value: unknown): SmtpSettings | null {
+  if (value === undefined || value === null) return null;
+  const fail = (why: string): never => {
+    throw new SettingsError(`settings.json: "smtp" ${why}`);
+  };
+  if (!isJsonObject(value)) return fail('must be an object');
+  const smtp: JsonObject = value;
+  const host = shortText(smtp.host, 255) ?? fail('needs "host"');
+  const from = shortText(smtp.from, 320) ?? fail('needs "from", the sender address');
+  if (smtp.secure !== undefined && typeof smtp.secure !== 'boolean') fail('"secure" must be true or false');
+  const secure = smtp.secure === true;
+  const port = smtp.port ?? (secure ? 465 : 587);
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    fail('"port" must be a port number');
+  }
+  const text = (key: 'user' | 'pass'): string | undefined => {
+    const field = smtp[key];
+    if (field === undefined || field === null) return undefined;
+    return typeof field === 'string' ? field : fail(`"${key}" must be text`);
+  };
+  const user = text('user');
+  const pass = text('pass');
+  return {
+    host,
+    port: Number(port),
+    secure,
+    from,
+    ...(user === undefined ? {} : { user }),
+    ...(pass === undefined ? {} : { pass }),
+  };
+}
+
 export function readSettings(value: unknown): ServiceSettings {
   const doc = isJsonObject(value) ? value : {};
   const relays = isJsonObject(doc.relayUpstreams) ? doc.relayUpstreams : {};
@@ -56,6 +96,7 @@ export function readSettings(value: unknown): ServiceSettings {
     relayUpstreams: { btv, ekushey: httpUrl(relays.ekushey) },
     contactEmail: shortText(doc.contactEmail),
     operatorName: shortText(doc.operatorName),
+    smtp: readSmtp(doc.smtp),
   };
 }
 
@@ -66,9 +107,14 @@ export async function loadSettings(dataDir: string): Promise<ServiceSettings> {
   } catch {
     return readSettings({});
   }
+  let doc: unknown;
   try {
-    return readSettings(JSON.parse(text));
+    doc = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${path.join(dataDir, 'settings.json')} is not valid JSON: ${(error as Error).message}`);
+    // The parser's message quotes the text around the fault, which may be the mail password.
+    const at = /position (\d+)/.exec((error as Error).message)?.[1];
+    const where = at === undefined ? '' : ` near character ${at}`;
+    throw new SettingsError(`${path.join(dataDir, 'settings.json')} is not valid JSON${where}.`);
   }
+  return readSettings(doc);
 }

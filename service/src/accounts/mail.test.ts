@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildService } from '../app.js';
 import { CODE_LINE, confirmationMail, existingAccountMail } from './mail_text.js';
 import { Messages } from './messages.js';
 import { readOutboxCode, waitForOutboxCode, writeOutboxMessage } from './outbox.js';
@@ -94,6 +95,46 @@ describe('mail by SMTP', () => {
       expect((await h.post('/api/v1/verify-email', { email, code })).statusCode).toBe(200);
     } finally {
       await closeServer(smtp.server);
+    }
+  });
+
+  it("takes the mail server from the data folder's settings", async () => {
+    const smtp = await smtpServer();
+    const dataDir = mkdtempSync(join(tmpdir(), 'razode-smtp-settings-'));
+    const lines: string[] = [];
+    try {
+      writeFileSync(
+        join(dataDir, 'settings.json'),
+        JSON.stringify({ smtp: { host: '127.0.0.1', port: smtp.port, from: 'hello@razode.test' } }),
+      );
+      const app = await buildService({
+        dataDir,
+        sampleDir: null,
+        testMedia: false,
+        catalogPollMs: 0,
+        log: (line) => lines.push(line),
+      });
+      try {
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/api/v1/register',
+          payload: {
+            name: 'Mo',
+            email: 'set@example.com',
+            password: 'pass word',
+            password_confirmation: 'pass word',
+          },
+        });
+        expect(reply.statusCode).toBe(200);
+      } finally {
+        await app.close();
+      }
+      expect(smtp.mails.map((m) => m.to)).toEqual([['set@example.com']]);
+      expect(existsSync(join(dataDir, 'outbox'))).toBe(false);
+      expect(lines.some((line) => /confirmation code/i.test(line))).toBe(false);
+    } finally {
+      await closeServer(smtp.server);
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -1,0 +1,50 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, readSettings, SettingsError } from './settings.js';
+import { tempDir } from './testing.js';
+
+describe('mail server settings', () => {
+  it.each([
+    [undefined, null],
+    [
+      { host: 'smtp.example.org', from: 'RazoDE <no-reply@example.org>' },
+      { host: 'smtp.example.org', port: 587, secure: false, from: 'RazoDE <no-reply@example.org>' },
+    ],
+    [
+      { host: 'smtp.example.org', secure: true, user: 'me', pass: 'p w', from: 'a@example.org' },
+      { host: 'smtp.example.org', port: 465, secure: true, user: 'me', pass: 'p w', from: 'a@example.org' },
+    ],
+    [
+      { host: 'smtp.example.org', port: 2525, from: 'a@example.org' },
+      { host: 'smtp.example.org', port: 2525, secure: false, from: 'a@example.org' },
+    ],
+  ])('reads %j', (smtp, expected) => {
+    expect(readSettings({ smtp }).smtp).toEqual(expected);
+  });
+
+  it.each([
+    ['not an object', 'smtp.example.org'],
+    ['no host', { from: 'a@example.org' }],
+    ['no sender', { host: 'smtp.example.org' }],
+    ['a port out of range', { host: 'h', from: 'a@example.org', port: 70000 }],
+    ['a port as text', { host: 'h', from: 'a@example.org', port: '25' }],
+    ['a password that is no text', { host: 'h', from: 'a@example.org', pass: 1234 }],
+  ])('refuses %s instead of sending mail nowhere', (_what, smtp) => {
+    expect(() => readSettings({ smtp })).toThrow(SettingsError);
+  });
+
+  it('does not repeat the text of a broken settings file, which may hold the mail password', async () => {
+    const temp = await tempDir();
+    try {
+      await mkdir(temp.dir, { recursive: true });
+      await writeFile(path.join(temp.dir, 'settings.json'), '{"smtp": {"pass": hunter2-secret}}');
+      const error = await loadSettings(temp.dir).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SettingsError);
+      expect(String((error as Error).message)).toContain('settings.json is not valid JSON');
+      expect(String((error as Error).message)).not.toContain('hunter2');
+    } finally {
+      await temp.remove();
+    }
+  });
+});

@@ -93,6 +93,20 @@ describe('ShellScreen layers', () => {
     expect(screen.getByRole('banner')).toBeTruthy();
     expect(screen.getByTestId('tab-content')).toBe(content);
   });
+
+  it('restores backdrop, header, tab bar and the same tab content after picture-in-picture', () => {
+    const k = kit();
+    const content = screen.getByTestId('tab-content');
+    const pipUi = (pip: boolean) => new PlayUi(channel, false, false, false, null, false, false, pip);
+    act(() => k.play.store.setState(pipUi(true), true));
+    expect(document.querySelector('.shell-backdrop')).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Sections' })).toBeNull();
+    act(() => k.play.store.setState(pipUi(false), true));
+    expect(document.querySelector('.shell-backdrop')).not.toBeNull();
+    expect(screen.getByRole('banner')).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
+    expect(screen.getByTestId('tab-content')).toBe(content);
+  });
 });
 
 describe('the tab bar', () => {

@@ -115,6 +115,9 @@ export interface CatalogVersions {
   readonly extrasMtime: number;
 }
 
+/** The document file behind each key of an index, with its version. */
+export type IndexFiles = Readonly<Partial<Record<CatalogType | 'extras', { file: string; mtime: number }>>>;
+
 /** Everything derived from one set of catalog documents; replaced whole when a document changes. */
 export class CatalogIndex {
   readonly types: Readonly<Record<CatalogType, TypeIndex>>;
@@ -125,6 +128,8 @@ export class CatalogIndex {
   constructor(
     docs: Readonly<Record<CatalogType | 'extras', unknown>>,
     readonly versions: CatalogVersions,
+    /** The files the documents were read from: the data routes serve exactly these. */
+    readonly files: IndexFiles = {},
   ) {
     const extras = readExtrasDocument(docs.extras);
     const rows = {

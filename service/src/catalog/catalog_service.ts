@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { CatalogIndex } from './catalog_index.js';
 import { CatalogStore, type CatalogStoreOptions, DOC_KEYS, type DocKey } from './store.js';
 
@@ -16,6 +17,7 @@ export class CatalogService {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _stamp = '';
   private _checking = false;
+  private _generation = 0;
   private readonly _listeners = new Set<(index: CatalogIndex) => void>();
 
   private constructor(
@@ -66,7 +68,8 @@ export class CatalogService {
       const stamp = await this.store.manifestStamp();
       if (stamp === this._stamp) return false;
       this._stamp = stamp;
-      if (!(await this.store.reload())) return false;
+      await this.store.reload();
+      if (this._indexIsCurrent()) return false;
       await this._rebuild();
       this._log('Catalog: reloaded after a replacement');
       return true;
@@ -84,22 +87,38 @@ export class CatalogService {
     this._listeners.clear();
   }
 
+  /** Whether the published index was built from the manifest the store holds now. */
+  private _indexIsCurrent(): boolean {
+    const manifest = this.store.manifest;
+    return DOC_KEYS.every((key) => this._index.files[key]?.file === manifest[key]?.file);
+  }
+
   private async _rebuild(): Promise<void> {
+    // One manifest for the whole index, so that every version it reports belongs to the file it serves.
+    const generation = ++this._generation;
+    const manifest = this.store.manifest;
     const docs: Record<DocKey, unknown> = { tv: [], radio: [], webcams: [], extras: {} };
+    const files: Partial<Record<DocKey, { file: string; mtime: number }>> = {};
     for (const key of DOC_KEYS) {
+      const entry = manifest[key];
+      if (!entry) continue;
+      const file = this.store.entryPath(entry);
+      files[key] = { file, mtime: entry.mtime };
       try {
-        const text = await this.store.readText(key);
-        if (text !== null) docs[key] = JSON.parse(text);
+        docs[key] = JSON.parse(await readFile(file, 'utf8'));
       } catch (error) {
         this._log(
           `Catalog: the ${key} document cannot be read (${(error as Error).message}); serving it empty`,
         );
       }
     }
-    this._index = new CatalogIndex(docs, {
-      mtime: this.store.entry('tv')?.mtime ?? 0,
-      extrasMtime: this.store.entry('extras')?.mtime ?? 0,
-    });
+    // A rebuild that started later has the newer manifest; an older one finishing after it is dropped.
+    if (generation !== this._generation) return;
+    this._index = new CatalogIndex(
+      docs,
+      { mtime: manifest.tv?.mtime ?? 0, extrasMtime: manifest.extras?.mtime ?? 0 },
+      files,
+    );
     for (const listener of this._listeners) listener(this._index);
   }
 }

@@ -122,6 +122,32 @@ describe('catalog routes', () => {
   });
 });
 
+describe('catalog versions', () => {
+  it('serves the document of the version it reports while a replacement is being taken in', async () => {
+    service = await testService({ tv, radio });
+    const catalogs = serviceParts(service.app).catalogs;
+    const file = path.join(service.dataDir, '..', 'next.m3u');
+    await writeFile(file, '#EXTM3U\n#EXTINF:-1 tvg-id="Delta.np",Delta\nhttps://d.example/live.m3u8\n');
+    const before = (await service.app.inject('/api/v1/catalog')).json().mtime;
+    await importFiles({ dataDir: service.dataDir, files: [file], type: 'tv' });
+
+    const pair = async () => {
+      const version = (await service.app.inject('/api/v1/catalog')).json().mtime;
+      const doc = await service.app.inject(`/data/all-channels.json?v=all-${version}`);
+      return { version, served: Number(doc.headers['x-catalog-version']), body: doc.body };
+    };
+    // The new manifest has been read, the index over it is not built yet.
+    await catalogs.store.reload();
+    expect(await pair()).toEqual({ version: before, served: before, body: JSON.stringify(tv) });
+
+    expect(await catalogs.checkForChanges()).toBe(true);
+    const after = await pair();
+    expect(after.version).toBeGreaterThan(before);
+    expect(after.served).toBe(after.version);
+    expect(JSON.parse(after.body)).toMatchObject([{ id: 'Delta.np', name: 'Delta' }]);
+  });
+});
+
 describe('logo lookup', () => {
   const logoTv = [
     row('l1', 'Somoy TV', 'bd', [], { logo: 'https://logo.example/somoy.png' }),

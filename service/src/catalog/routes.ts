@@ -34,15 +34,20 @@ export function registerCatalogRoutes(app: FastifyInstance, catalogs: CatalogSer
   });
 
   const serveDocument = (key: DocKey) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const file = catalogs.store.filePath(key);
-    if (file) {
+    // The file of the index that "/api/v1/catalog" reports, not a newer one whose index is still being built.
+    const served = catalogs.index.files[key];
+    if (served) {
       try {
-        const st = await stat(file);
-        const entry = catalogs.store.entry(key);
-        reply.header('X-Catalog-Version', String(entry?.mtime ?? 0));
-        return await sendFile(request, reply, { file, size: st.size, mtimeMs: st.mtimeMs }, 'no-cache');
+        const st = await stat(served.file);
+        reply.header('X-Catalog-Version', String(served.mtime));
+        return await sendFile(
+          request,
+          reply,
+          { file: served.file, size: st.size, mtimeMs: st.mtimeMs },
+          'no-cache',
+        );
       } catch {
-        // Replaced between the lookup and the read: fall through to the refusal below.
+        // Cleaned up after two quick replacements: fall through to the refusal below.
       }
     }
     return reply.code(404).send({ ok: false, message: 'That catalog is not available.' });

@@ -130,7 +130,11 @@ export class CatalogStore {
 
   filePath(key: DocKey): string | null {
     const entry = this._manifest[key];
-    return entry ? path.join(this.dir, entry.file) : null;
+    return entry ? this.entryPath(entry) : null;
+  }
+
+  entryPath(entry: ManifestEntry): string {
+    return path.join(this.dir, entry.file);
   }
 
   /** Reads the manifest (rebuilding it from the newest complete documents when it is missing or unreadable). */

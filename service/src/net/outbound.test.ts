@@ -61,4 +61,38 @@ describe('checkTarget', () => {
     }
     expect(seen).toEqual([]);
   });
+
+  it('gives up on a resolver that does not answer when the time limit passes', async () => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('time limit')), 50);
+    const seen: string[] = [];
+    try {
+      await expect(
+        openUpstream('http://stuck.example/live.m3u8', {
+          headers: {},
+          signal: controller.signal,
+          policy: { allowPrivateTargets: false },
+          lookup: () => new Promise(() => {}),
+          onRequest: (u) => seen.push(u.href),
+        }),
+      ).rejects.toThrow('time limit');
+    } finally {
+      clearTimeout(timer);
+    }
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses a name with any private answer among public ones', async () => {
+    await expect(
+      openUpstream('http://mixed.example/', {
+        headers: {},
+        signal: new AbortController().signal,
+        policy: { allowPrivateTargets: false },
+        lookup: async () => [
+          { address: '93.184.216.34', family: 4 },
+          { address: '10.0.0.5', family: 4 },
+        ],
+      }),
+    ).rejects.toThrow(OutboundRefused);
+  });
 });

@@ -119,28 +119,52 @@ function refusedAddress(address: string, policy: OutboundPolicy): boolean {
   return !(policy.allowedPrivateAddresses ?? []).includes(address);
 }
 
-function resolveChecked(host: string, policy: OutboundPolicy): Promise<LookupAddress> {
+/** Every address of a host name (the system resolver by default). */
+export type HostLookup = (host: string) => Promise<readonly LookupAddress[]>;
+
+const systemLookup: HostLookup = (host) =>
+  new Promise((resolve, reject) => {
+    dnsLookup(host, { all: true, verbatim: true }, (error, addresses) =>
+      error ? reject(error) : resolve(addresses),
+    );
+  });
+
+function resolveChecked(
+  host: string,
+  policy: OutboundPolicy,
+  signal: AbortSignal,
+  lookup: HostLookup,
+): Promise<LookupAddress> {
+  if (net.isIP(host)) {
+    return refusedAddress(host, policy)
+      ? Promise.reject(new OutboundRefused('The address points to a private network.'))
+      : Promise.resolve({ address: host, family: net.isIP(host) });
+  }
   return new Promise((resolve, reject) => {
-    if (net.isIP(host)) {
-      if (refusedAddress(host, policy)) {
-        reject(new OutboundRefused('The address points to a private network.'));
-      } else resolve({ address: host, family: net.isIP(host) });
+    // A resolver that does not answer must not outlast the caller's time limit.
+    const onAbort = (): void => reject(signal.reason ?? new Error('aborted'));
+    if (signal.aborted) {
+      onAbort();
       return;
     }
-    dnsLookup(host, { all: true, verbatim: true }, (error, addresses) => {
-      if (error) {
+    signal.addEventListener('abort', onAbort, { once: true });
+    lookup(host).then(
+      (addresses) => {
+        signal.removeEventListener('abort', onAbort);
+        // Every answer must pass: a name that also resolves privately could be steered there on reconnect.
+        if (addresses.some((a) => refusedAddress(a.address, policy))) {
+          reject(new OutboundRefused('The address points to a private network.'));
+          return;
+        }
+        const first = addresses[0];
+        if (!first) reject(new OutboundRefused(`The host ${host} has no address.`));
+        else resolve(first);
+      },
+      () => {
+        signal.removeEventListener('abort', onAbort);
         reject(new OutboundRefused(`The host ${host} cannot be resolved.`));
-        return;
-      }
-      // Every answer must pass: a name that also resolves privately could be steered there on reconnect.
-      if (addresses.some((a) => refusedAddress(a.address, policy))) {
-        reject(new OutboundRefused('The address points to a private network.'));
-        return;
-      }
-      const first = addresses[0];
-      if (!first) reject(new OutboundRefused(`The host ${host} has no address.`));
-      else resolve(first);
-    });
+      },
+    );
   });
 }
 
@@ -158,6 +182,8 @@ export interface OpenOptions {
   readonly policy: OutboundPolicy;
   /** Called once per hop before it is requested (tests count outbound requests through it). */
   readonly onRequest?: (url: URL) => void;
+  /** Resolves host names; the system resolver unless a test gives another. */
+  readonly lookup?: HostLookup;
 }
 
 const agents = {
@@ -166,7 +192,7 @@ const agents = {
 };
 
 function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
-  return resolveChecked(hostOf(url), options.policy).then(
+  return resolveChecked(hostOf(url), options.policy, options.signal, options.lookup ?? systemLookup).then(
     (target) =>
       new Promise<IncomingMessage>((resolve, reject) => {
         options.onRequest?.(url);

@@ -812,15 +812,20 @@ export class WebMpvPlayer implements MpvPlayer {
   /** What went wrong with a progressive address the element could not open. */
   private async _diagnose(item: Item, code: number): Promise<void> {
     let outcome: Outcome;
+    const limit = AbortSignal.timeout(Math.max(timeoutMsOf(this._settings), 10_000));
     try {
       const response = await this._fetch(this._playUrl(item), {
         headers: { Range: 'bytes=0-1023' },
         cache: 'no-store',
-        signal: AbortSignal.timeout(Math.max(timeoutMsOf(this._settings), 5000)),
+        signal: limit,
       });
       if (response.status >= 400) outcome = { kind: 'status', status: response.status };
       else {
-        const head = new TextDecoder().decode((await response.arrayBuffer()).slice(0, 16));
+        // The first bytes tell a playlist from media the element could not read.
+        const reader = response.body?.getReader();
+        const first = reader ? await reader.read() : { value: undefined };
+        void reader?.cancel().catch(() => {});
+        const head = first.value ? new TextDecoder().decode(first.value.slice(0, 16)) : '';
         outcome = head.trimStart().startsWith('#EXTM3U')
           ? { kind: 'playlist' }
           : code === 2
@@ -828,7 +833,7 @@ export class WebMpvPlayer implements MpvPlayer {
             : { kind: 'format' };
       }
     } catch {
-      outcome = { kind: 'refused' };
+      outcome = limit.aborted ? { kind: 'timeout' } : { kind: 'refused' };
     }
     if (this._current(item)) this._settleFailure(item, outcome);
   }

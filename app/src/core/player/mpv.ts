@@ -37,7 +37,10 @@ export interface MpvAudioParams {
 export interface MpvState {
   /** True while playback runs: not paused, not idle, not stopped. */
   readonly playing: boolean;
-  /** True while playback waits for the cache to fill (libmpv "paused-for-cache"). */
+  /**
+   * True while playback, once begun, waits for data: libmpv "paused-for-cache", or its
+   * demuxer running dry when cache-pause is off (live-edge tuning); a browser's "waiting".
+   */
   readonly buffering: boolean;
   /** Decoded picture size; null or 0 without video. */
   readonly width: number | null;
@@ -102,8 +105,10 @@ export interface MpvPlayer {
 
   /**
    * Replaces whatever is open by `url` and starts playing it once loaded. Resolves when the
-   * address has been loaded (libmpv: MPV_EVENT_FILE_LOADED; a browser: the manifest or the
-   * media's metadata is in). Rejects, with an Error in libmpv's wording, when the address
+   * address has started (libmpv: the first MPV_EVENT_PLAYBACK_RESTART, since at
+   * MPV_EVENT_FILE_LOADED the picture size is already known and the engine would count the
+   * item as playing before its variant promotion; a browser: the manifest or the media's
+   * metadata is in). Rejects, with an Error in libmpv's wording, when the address
    * cannot be opened; the matching "error" log message is sent before that. A later `open`
    * or `stop` settles a pending open (it rejects); callers tell the outcomes apart by
    * their own stamps.

@@ -105,10 +105,10 @@ export interface MpvPlayer {
 
   /**
    * Replaces whatever is open by `url` and starts playing it once loaded. Resolves when the
-   * address has started (libmpv: the first MPV_EVENT_PLAYBACK_RESTART, since at
-   * MPV_EVENT_FILE_LOADED the picture size is already known and the engine would count the
-   * item as playing before its variant promotion; a browser: the manifest or the media's
-   * metadata is in). Rejects, with an Error in libmpv's wording, when the address
+   * address has started (libmpv: MPV_EVENT_START_FILE, since by MPV_EVENT_FILE_LOADED the
+   * picture size is already known and the engine would count the item as playing before
+   * its variant promotion; a failure then arrives as error logs and the end of the file;
+   * a browser: the manifest or the media's metadata is in). Rejects, with an Error in libmpv's wording, when the address
    * cannot be opened; the matching "error" log message is sent before that. A later `open`
    * or `stop` settles a pending open (it rejects); callers tell the outcomes apart by
    * their own stamps.

@@ -3,14 +3,16 @@
  * - the first TV catalog from a 12,000-channel cache vs JSON.parse of that cache text;
  * - merging 12,000 and 3,000 channels vs JSON.parse of both texts;
  * - resolving a YouTube-only channel against the loaded catalog vs a 2 ms budget (median);
- * - heap growth of the loaded catalog vs the document's size.
+ * - the peak heap growth while the catalog loads vs the document's size.
  */
-import { catalogProvider } from '../app/src/core/catalog/catalog_controller';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { type CatalogController, catalogProvider } from '../app/src/core/catalog/catalog_controller';
 import { mergeChannelArrays } from '../app/src/core/catalog/catalog_merge';
 import { resolveChannelForPlay } from '../app/src/core/catalog/resolve_channel';
-import { type Catalog, Channel, channelDocumentRows } from '../app/src/core/models';
-import { testContainer } from '../app/src/testing/test_container';
+import { Channel, channelDocumentRows } from '../app/src/core/models';
+import { type TestPorts, testContainer } from '../app/src/testing/test_container';
 import {
+  type CatalogRow,
   generateAssetTvDocument,
   generateExtrasDocument,
   generateTvDocument,
@@ -54,6 +56,106 @@ async function paired(
   return { value: median(values), reference: median(refs) };
 }
 
+/** The three documents of a TV load, with the cache holding the 12,000-channel one. */
+interface TvDocuments {
+  tv: string;
+  asset: string;
+  extras: string;
+}
+
+function fillTvFiles(ports: TestPorts, docs: TvDocuments): void {
+  ports.files.dirs.add(CACHE_DIR);
+  ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json`, docs.tv);
+  ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json.mtime`, '1700000000');
+  ports.assets.texts.set('assets/catalog/all-channels.json', docs.asset);
+  ports.assets.texts.set('assets/catalog/extra-channels.json', docs.extras);
+  ports.http.fallback = { networkError: true };
+}
+
+/*
+ * Peak heap growth of a load. JSON.parse and the row reading are synchronous, so a sampler never
+ * runs inside them, and heapUsed between collections mixes in garbage; after-collection deltas
+ * miss the peak and are skewed by values that a suspended async frame still holds. Instead each
+ * probe runs in a worker whose old generation is capped (young generation 1 MiB): it first fills
+ * the heap with a ballast array, then loads the catalog. V8 runs full collections before it
+ * gives up, so the largest ballast that still lets the load finish leaves exactly the room the
+ * load needs at its worst moment. The growth is the largest ballast with no load minus the
+ * largest one with the load, found by bisection to 1/8 MiB; at most the young generation's
+ * 1 MiB of the peak can hide outside the cap. Both probes first load a document of other names,
+ * so compiled code is part of the baseline while the name memo still grows in the measured load.
+ */
+interface HeapProbe extends TvDocuments {
+  heapProbe: true;
+  warm: string;
+  load: boolean;
+  ballastMiB: number;
+}
+
+const probeOldGenerationMiB = 64;
+const probeStepMiB = 1 / 8;
+
+async function warmUp(controller: CatalogController): Promise<void> {
+  // Its own frame, so nothing of the warm-up catalog stays referenced afterwards.
+  await controller._localCatalog();
+}
+
+async function runHeapProbe(probe: HeapProbe): Promise<void> {
+  const { container, ports } = testContainer();
+  fillTvFiles(ports, { ...probe, tv: probe.warm });
+  const controller = container.read(catalogProvider('tv'));
+  await warmUp(controller);
+  ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json`, probe.tv);
+  gc();
+  gc();
+  const ballast: number[] = new Array(Math.round((probe.ballastMiB * 1048576) / 8)).fill(1.5);
+  const loaded = probe.load ? await controller._localCatalog() : null;
+  parentPort?.postMessage({ ballast: ballast.length, channels: loaded?.channels.length ?? 0 });
+}
+
+if (!isMainThread && (workerData as Partial<HeapProbe> | null)?.heapProbe === true) {
+  await runHeapProbe(workerData as HeapProbe);
+}
+
+/** Whether a probe with this ballast finishes within the capped heap. */
+function probeFits(probe: Omit<HeapProbe, 'ballastMiB'>, ballastMiB: number): Promise<boolean> {
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(tsx)}).then((m) => m.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`;
+  return new Promise((resolve) => {
+    const worker = new Worker(boot, {
+      eval: true,
+      workerData: { ...probe, ballastMiB },
+      resourceLimits: { maxOldGenerationSizeMb: probeOldGenerationMiB, maxYoungGenerationSizeMb: 1 },
+      stdout: true,
+      stderr: true,
+    });
+    let finished = false;
+    worker.on('message', (m: { channels: number }) => {
+      finished = !probe.load || m.channels === 12000;
+    });
+    // Running out of heap ends the worker with an error: that ballast did not fit.
+    worker.on('error', () => {});
+    worker.on('exit', () => resolve(finished));
+  });
+}
+
+async function largestBallast(probe: Omit<HeapProbe, 'ballastMiB'>): Promise<number> {
+  let fits = 0;
+  let fails = probeOldGenerationMiB;
+  while (fails - fits > probeStepMiB) {
+    const mid = (fits + fails) / 2;
+    if (await probeFits(probe, mid)) fits = mid;
+    else fails = mid;
+  }
+  return fits;
+}
+
+/** A document like the measured one whose names differ from it. */
+function warmUpDocument(): string {
+  return JSON.stringify(
+    generateTvRows(2, 12000).map((row: CatalogRow) => ({ ...row, name: `Warm ${row.name}` })),
+  );
+}
+
 export default async function run(): Promise<BenchResult[]> {
   const tvText = generateTvDocument(1, 12000);
   const assetText = generateAssetTvDocument(1, 3000);
@@ -62,12 +164,7 @@ export default async function run(): Promise<BenchResult[]> {
 
   // A TV controller whose cache holds the 12,000-channel document; the service is absent.
   const { container, ports } = testContainer();
-  ports.files.dirs.add(CACHE_DIR);
-  ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json`, tvText);
-  ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json.mtime`, '1700000000');
-  ports.assets.texts.set('assets/catalog/all-channels.json', assetText);
-  ports.assets.texts.set('assets/catalog/extra-channels.json', extrasText);
-  ports.http.fallback = { networkError: true };
+  fillTvFiles(ports, { tv: tvText, asset: assetText, extras: extrasText });
   const controller = container.read(catalogProvider('tv'));
   const first = await controller._localCatalog();
   if (first.channels.length !== 12000)
@@ -121,30 +218,22 @@ export default async function run(): Promise<BenchResult[]> {
   }
   results.push(atMost('resolveChannelForPlay, YouTube-only, median', median(resolveTimes), 2, 1, 'ms'));
 
-  // Heap: what one loaded catalog keeps after collection; three loads are kept alive together
-  // and the growth is divided by three, so no load can hide behind the previous one's release.
-  const hasGc = typeof (globalThis as { gc?: unknown }).gc === 'function';
-  const kept: Catalog[] = [];
-  gc();
-  gc();
-  const base = process.memoryUsage().heapUsed;
-  for (let i = 0; i < 3; i++) kept.push(await controller._localCatalog());
-  const uncollected = process.memoryUsage().heapUsed - base;
-  gc();
-  gc();
-  const retained = process.memoryUsage().heapUsed - base;
-  const growth = (hasGc ? retained : Math.max(retained, uncollected)) / kept.length;
-  const docBytes = Buffer.byteLength(tvText);
+  // Peak heap growth, in workers (see above); the two bisections run side by side.
+  const docs = { tv: tvText, asset: assetText, extras: extrasText, warm: warmUpDocument() };
+  const [idle, loading] = await Promise.all([
+    largestBallast({ heapProbe: true, ...docs, load: false }),
+    largestBallast({ heapProbe: true, ...docs, load: true }),
+  ]);
+  if (loading === 0) throw new Error('the load does not fit in the probe heap at all');
   results.push(
     atMost(
-      `heap kept by the loaded catalog vs document size${hasGc ? '' : ' (no --expose-gc: uncollected reading)'}`,
-      growth / 1e6,
-      docBytes / 1e6,
+      'peak heap growth while the 12,000-channel catalog loads vs document size',
+      ((idle - loading) * 1048576) / 1e6,
+      Buffer.byteLength(tvText) / 1e6,
       3,
       'MB',
     ),
   );
-  if (kept.some((c) => c.channels.length !== 12000)) throw new Error('catalog lost while measuring');
   container.dispose();
   return results;
 }

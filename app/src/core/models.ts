@@ -178,8 +178,12 @@ export function rowsToChannels(value: unknown, filter: RowFilter = 'catalog'): C
 
 function readRows(value: unknown, filter: RowFilter, owned: boolean): Channel[] {
   if (!Array.isArray(value)) return [];
+  const rows: unknown[] = value;
   const out: Channel[] = [];
-  for (const item of value as unknown[]) {
+  for (let i = 0; i < rows.length; i++) {
+    const item = rows[i];
+    // A row of an owned document is not needed once read, so it can be collected meanwhile.
+    if (owned) rows[i] = null;
     if (!isJsonObject(item)) continue;
     const ch = readRow(item, owned);
     const keep = filter === 'catalog' ? ch.id !== '' && ch.name !== '' : ch.id !== '' || ch.name !== '';

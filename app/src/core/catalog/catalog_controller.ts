@@ -134,6 +134,22 @@ function _chooseLocalExtras({ shipped, cached }: LocalExtras, assetTvList: reado
   return new Map([['bd', assetTvList]]);
 }
 
+/**
+ * The channels and extras of the local TV catalog. The asset list and the raw cached list end
+ * with this call, so they are gone before the country list is counted.
+ */
+function _localTvLists(
+  assetText: string,
+  cachedText: string | null,
+  extrasSources: LocalExtras,
+): { channels: readonly Channel[]; extras: ExtrasMap } {
+  const asset = hardenCatalogStreams(_parseChannels(assetText));
+  const cached = cachedText === null ? [] : _parseChannels(cachedText);
+  // Hardening keeps the count, so the cached list is hardened only when it is used.
+  const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset);
+  return { channels, extras: _chooseLocalExtras(extrasSources, asset) };
+}
+
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -254,12 +270,7 @@ export class CatalogController {
     const mtime = cache.readMtime('tv');
     const extrasSources = this._readLocalExtras();
     const assetText = this._loadAsset(catalogAssetPath(this.type));
-    const asset = hardenCatalogStreams(_parseChannels(await assetText));
-    const text = await cachedText;
-    const cached = text === null ? [] : _parseChannels(text);
-    // Hardening keeps the count, so the cached list is hardened only when it is used.
-    const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset);
-    const extras = _chooseLocalExtras(await extrasSources, asset);
+    const { channels, extras } = _localTvLists(await assetText, await cachedText, await extrasSources);
     return new Catalog({
       channels,
       countries: this._countriesFrom(channels, extras),

@@ -128,6 +128,8 @@ describe('legal pages', () => {
     for (const other of LEGAL_PATHS)
       expect(reply.body).toContain(other === url ? '<strong>' : `href="${other}"`);
     expect(reply.body).not.toContain('<b>Co');
+    // Without an icon of its own the browser asks for /favicon.ico, which the app does not have.
+    expect(reply.body).toContain('<link rel="icon" type="image/png" href="/assets/brand/play.png">');
   });
 
   it('names the contact address on the contact and deletion pages', async () => {

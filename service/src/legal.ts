@@ -148,6 +148,7 @@ function render(page: Page, context: LegalContext): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${page.title} · RazoDE</title>
+<link rel="icon" type="image/png" href="/assets/brand/play.png">
 <style>
 body{margin:0;background:#0b0d12;color:#e8eaf0;font:16px/1.6 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 main{max-width:44rem;margin:0 auto;padding:1.5rem 1.25rem 3rem}

@@ -79,10 +79,11 @@ function fillTvFiles(ports: TestPorts, docs: TvDocuments): void {
  * probe runs in a worker whose old generation is capped (young generation 1 MiB): it first fills
  * the heap with a ballast array, then loads the catalog. V8 runs full collections before it
  * gives up, so the largest ballast that still lets the load finish leaves exactly the room the
- * load needs at its worst moment. The growth is the largest ballast with no load minus the
- * largest one with the load, found by bisection to 1/8 MiB; at most the young generation's
- * 1 MiB of the peak can hide outside the cap. Both probes first load a document of other names,
- * so compiled code is part of the baseline while the name memo still grows in the measured load.
+ * load needs at its worst moment: the largest ballast with no load minus the largest one with
+ * the load, found by bisection to 1/8 MiB. Live objects of the young generation (1 MiB) are
+ * outside the cap, so the figure adds that size and one step: it is an upper bound. Both probes
+ * first load a document of other names, so compiled code is part of the baseline while the
+ * name memo still grows in the measured load.
  */
 interface HeapProbe extends TvDocuments {
   heapProbe: true;
@@ -92,6 +93,7 @@ interface HeapProbe extends TvDocuments {
 }
 
 const probeOldGenerationMiB = 64;
+const probeYoungGenerationMiB = 1;
 const probeStepMiB = 1 / 8;
 
 async function warmUp(controller: CatalogController): Promise<void> {
@@ -124,7 +126,10 @@ function probeFits(probe: Omit<HeapProbe, 'ballastMiB'>, ballastMiB: number): Pr
     const worker = new Worker(boot, {
       eval: true,
       workerData: { ...probe, ballastMiB },
-      resourceLimits: { maxOldGenerationSizeMb: probeOldGenerationMiB, maxYoungGenerationSizeMb: 1 },
+      resourceLimits: {
+        maxOldGenerationSizeMb: probeOldGenerationMiB,
+        maxYoungGenerationSizeMb: probeYoungGenerationMiB,
+      },
       stdout: true,
       stderr: true,
     });
@@ -227,8 +232,8 @@ export default async function run(): Promise<BenchResult[]> {
   if (loading === 0) throw new Error('the load does not fit in the probe heap at all');
   results.push(
     atMost(
-      'peak heap growth while the 12,000-channel catalog loads vs document size',
-      ((idle - loading) * 1048576) / 1e6,
+      'peak heap growth while the 12,000-channel catalog loads (upper bound) vs document size',
+      ((idle - loading + probeYoungGenerationMiB + probeStepMiB) * 1048576) / 1e6,
       Buffer.byteLength(tvText) / 1e6,
       3,
       'MB',

@@ -34,7 +34,8 @@ import type { RelayUpstreams } from './settings.js';
  *
  * Every other request is refused before any outbound connection. Playlists come back with every
  * address (segments, variants, keys, init sections, renditions) rewritten to the signed shape;
- * everything else is streamed through as it arrives.
+ * everything else is streamed through as it arrives, typed as media or as opaque bytes, under a policy
+ * that lets nothing in it run.
  */
 
 const SIGNATURE_CHARS = 22;

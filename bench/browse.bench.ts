@@ -92,38 +92,51 @@ async function keystrokes(browser: Browser, service: RunningService, radio: stri
   return times;
 }
 
-/** From navigation start to the first channel rows painted, in the app and on a static page. */
+const staticPath = '/static-list.html';
+
+/**
+ * From navigation start to the first rows painted: the app at "/radio", or the static page
+ * (the given markup). With no markup the app's painted screen is copied into one.
+ */
+async function paintedAfterOpening(
+  browser: Browser,
+  service: RunningService,
+  radio: string,
+  staticHtml: string | null,
+  copy = false,
+): Promise<{ ms: number; html: string }> {
+  const { context, page } = await openWith(browser, service, { [radioPath]: radio });
+  if (staticHtml !== null) {
+    await context.route(`**${staticPath}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: staticHtml }),
+    );
+  }
+  await page.addInitScript(nextPaintScript);
+  await page.goto(staticHtml === null ? '/radio' : staticPath, { waitUntil: 'commit' });
+  const ms = await page.evaluate(() =>
+    (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-country'),
+  );
+  const html = copy ? await staticCopy(page) : '';
+  await context.close();
+  return { ms, html };
+}
+
+/**
+ * From navigation start to the first channel rows painted, in the app and on a static page.
+ * The two alternate, so both see the same state of the machine; the first of each is a warm-up.
+ */
 async function firstList(
   browser: Browser,
   service: RunningService,
   radio: string,
 ): Promise<{ app: number[]; page: number[] }> {
+  const { html: staticHtml } = await paintedAfterOpening(browser, service, radio, null, true);
+  await paintedAfterOpening(browser, service, radio, staticHtml);
   const app: number[] = [];
   const plain: number[] = [];
-  let staticHtml = '';
-  for (let i = 0; i < 7; i++) {
-    const { context, page } = await openWith(browser, service, { [radioPath]: radio });
-    await page.addInitScript(nextPaintScript);
-    await page.goto('/radio', { waitUntil: 'commit' });
-    const ms = await page.evaluate(() =>
-      (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-country'),
-    );
-    if (i > 0) app.push(ms);
-    if (staticHtml === '') staticHtml = await staticCopy(page);
-    await context.close();
-  }
-  for (let i = 0; i < 7; i++) {
-    const { context, page } = await openWith(browser, service, { [radioPath]: radio });
-    await context.route('**/static-list.html', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: staticHtml }),
-    );
-    await page.addInitScript(nextPaintScript);
-    await page.goto('/static-list.html', { waitUntil: 'commit' });
-    const ms = await page.evaluate(() =>
-      (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-country'),
-    );
-    if (i > 0) plain.push(ms);
-    await context.close();
+  for (let i = 0; i < 8; i++) {
+    app.push((await paintedAfterOpening(browser, service, radio, null)).ms);
+    plain.push((await paintedAfterOpening(browser, service, radio, staticHtml)).ms);
   }
   return { app, page: plain };
 }

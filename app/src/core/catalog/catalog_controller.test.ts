@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Container } from '../../platform/container';
+import { MemoryAssets } from '../../platform/memory';
 import type { MemoryHttp, MemoryReply } from '../../platform/memory_http';
 import { type TestPorts, testContainer } from '../../testing/test_container';
 import { setOriginForTests } from '../config';
@@ -597,6 +598,44 @@ describe('radio and webcams', () => {
     expect(catalog.mtime).toBe(42);
     expect(catalog.extras.size).toBe(0);
     expect(s.http.requests.map((r) => r.path)).toEqual(['/api/countries']);
+  });
+
+  // The asset usually answers first; a slow one answers after the cache has been read.
+  it.each([
+    ['asset wins, asset read first', 19999, 0, 'asset'],
+    ['asset wins, cache read first', 19999, 15, 'asset'],
+    ['cache wins, asset read first', 20000, 0, 'cache'],
+    ['cache wins, cache read first', 20000, 15, 'cache'],
+  ])('counts the countries of the chosen list: %s', async (_label, count, assetDelayMs, winner) => {
+    class SlowAssets extends MemoryAssets {
+      override async loadText(path: string): Promise<string> {
+        if (assetDelayMs > 0) await new Promise((r) => setTimeout(r, assetDelayMs));
+        return super.loadText(path);
+      }
+    }
+    const assets = new SlowAssets({
+      [RADIO_ASSET]: doc([...rows(3, 'ar', ['bd', 'in']), ...rows(2, 'ax', ['np'])]),
+    });
+    const { container, ports } = testContainer({ ports: { assets } });
+    current = { container, ports, http: ports.http, tv: () => container.read(catalogProvider('tv')) };
+    ports.files.dirs.add(DIR);
+    ports.files.files.set(`${DIR}/radio-all-channels.json`, doc(rows(count, 'r', ['bd', 'in', 'np'])));
+    ports.http.on('GET', '/api/countries', { json: { countries: [] } });
+    const controller = radio(container);
+    await settle(controller, ports.http);
+    const counts = ready(controller).countries.map((c) => [c.code, c.channelCount]);
+    // Cached rows go round bd, in, np.
+    const cachedCounts = [
+      ['bd', Math.ceil(count / 3)],
+      ['in', Math.floor((count + 1) / 3)],
+      ['np', Math.floor(count / 3)],
+    ];
+    const assetCounts = [
+      ['bd', 2],
+      ['in', 1],
+      ['np', 2],
+    ];
+    expect(counts).toEqual(winner === 'asset' ? assetCounts : cachedCounts);
   });
 
   it.each([

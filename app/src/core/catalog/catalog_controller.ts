@@ -281,12 +281,15 @@ export class CatalogController {
 
   async _localMediaCatalog(): Promise<Catalog> {
     // Both lists are read at the same time; a source that fails counts as empty.
+    let cacheAnswered = false;
     const cachedList = (async (): Promise<Channel[]> => {
       try {
         const text = await this._cache.readAny(this.type);
         return text === null ? [] : _parseChannels(text);
       } catch {
         return [];
+      } finally {
+        cacheAnswered = true;
       }
     })();
     const assetList = (async (): Promise<Channel[]> => {
@@ -296,20 +299,24 @@ export class CatalogController {
         return [];
       }
     })();
+    // While the cache is still being read, the asset list's countries are counted meanwhile;
+    // they are used only when the asset list is chosen.
+    const assetCountries = assetList.then((list) =>
+      cacheAnswered ? null : this._countriesFrom(list, new Map()),
+    );
     const mtime = this._cache.readMtime(this.type);
     const cached = await cachedList;
     const asset = await assetList;
+    const countedAsset = await assetCountries;
     let channels: Channel[];
     if (asset.length === 0) channels = cached;
     else if (cached.length < mediaCacheThreshold(this.type)) channels = asset;
     else if (_countryCoverage(cached) < _countryCoverage(asset)) channels = asset;
     else if (cached.length < asset.length) channels = asset;
     else channels = cached;
-    return new Catalog({
-      channels,
-      countries: this._countriesFrom(channels, new Map()),
-      mtime: (await mtime) ?? 0,
-    });
+    const countries =
+      channels === asset && countedAsset !== null ? countedAsset : this._countriesFrom(channels, new Map());
+    return new Catalog({ channels, countries, mtime: (await mtime) ?? 0 });
   }
 
   private async _shippedExtras(): Promise<Map<string, readonly Channel[]>> {

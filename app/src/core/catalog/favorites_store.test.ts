@@ -111,6 +111,19 @@ describe('reading, migrating and toggling', () => {
     expect(readFavorites(tvCatalog, 'tv', own)).toEqual([]);
   });
 
+  it.each([
+    ['empty', ''],
+    ['unreadable', '{"id":'],
+  ])('takes an %s per-type value as held: no favourites, no migration', async (_label, text) => {
+    const store = new MemoryPreferenceStore({
+      [legacyFavoritesKey]: encode([ch('tv1')]),
+      razode_favorites_tv: text,
+    });
+    expect(readFavorites(tvCatalog, 'tv', store)).toEqual([]);
+    expect(await ensureFavoritesMigrated(tvCatalog, 'tv', store)).toEqual([]);
+    expect(store.getString('razode_favorites_tv')).toBe(text);
+  });
+
   it('migrates the legacy list filtered for this catalog, writing even an empty result', async () => {
     const legacy = encode([ch('tv1'), ch('r1'), ch('r2')]);
     const store = new MemoryPreferenceStore({ [legacyFavoritesKey]: legacy });

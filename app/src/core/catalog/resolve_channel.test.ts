@@ -112,6 +112,32 @@ describe('resolveChannelForPlay', () => {
     expect(out.name).toBe('Gaan Bangla');
   });
 
+  it.each([
+    ['a direct stream: the extras are not looked at', 'https://s/id', 'https://s/id'],
+    ['only a YouTube page: the extras are looked at', YT, 'https://s/extra'],
+  ])('an id match with %s', (_label, idStream, expected) => {
+    const out = resolveChannelForPlay(
+      ch({ id: 'fav', name: 'Gaan Bangla', country: 'bd', youtube: [YT2] }),
+      catalog(
+        [ch({ id: 'fav', name: 'Another Name', country: 'bd', streams: [idStream] })],
+        [['music', [ch({ id: 'x', name: 'Gaan Bangla', country: 'bd', streams: ['https://s/extra'] })]]],
+      ),
+    );
+    expect(out.id).toBe('fav');
+    expect(out.streams).toEqual([expected]);
+  });
+
+  it.each([
+    ['another known country', 'in', []],
+    ['no country', '', ['https://s/x']],
+  ])('an extras entry of another key with %s', (_label, country, streams) => {
+    const out = resolveChannelForPlay(
+      ch({ id: 'r', name: 'Star Sports', country: 'bd' }),
+      catalog([], [['sports', [ch({ id: 's', name: 'Star Sports', country, streams: ['https://s/x'] })]]]),
+    );
+    expect(out.streams).toEqual(streams);
+  });
+
   it('looks through every extras list before the country list', () => {
     const out = resolveChannelForPlay(
       ch({ id: 'r', name: 'FIFA Plus', country: '' }),

@@ -59,6 +59,25 @@ describe('cache directory', () => {
     expect(files.files.has('/tmp/razode_catalog_v8-hls-hold/tv-all-channels.json')).toBe(true);
   });
 
+  it('reads only from the location the lookup settles on', async () => {
+    const tmpDir = '/tmp/razode_catalog_v8-hls-hold';
+    for (const [fails, expected] of [
+      [false, 'support'],
+      [true, 'tmp'],
+    ] as const) {
+      const { files, cache } = setup();
+      // A cache folder under app-support that cannot be made sure of still holds a readable file.
+      files.files.set(`${DIR}/radio-all-channels.json`, 's'.repeat(1000));
+      files.dirs.add(tmpDir);
+      files.files.set(`${tmpDir}/radio-all-channels.json`, 't'.repeat(1000));
+      if (fails) files.failing.add(DIR);
+      const [text, again] = await Promise.all([cache.readAny('radio'), cache.readAny('radio')]);
+      expect(text?.[0]).toBe(expected[0]);
+      expect(again).toBe(text);
+      expect((await cache.readAny('radio'))?.[0]).toBe(expected[0]);
+    }
+  });
+
   it('remembers a failed lookup: readers give none, writers do nothing', async () => {
     const { files, cache } = setup();
     files.appSupportFails = true;

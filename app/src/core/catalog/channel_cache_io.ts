@@ -38,20 +38,38 @@ function joinPath(dir: string, name: string): string {
  */
 export class ChannelCacheIo {
   private _dir: Promise<string | null> | null = null;
+  private _appSupport: Promise<string | null> | null = null;
 
   constructor(private readonly _files: FilesPort) {}
 
   /** The cache directory, or null when neither location can be used (remembered). */
   directory(): Promise<string | null> {
-    this._dir ??= this._resolveDirectory();
+    if (this._dir === null) {
+      const appSupport = this._appSupportLocation();
+      this._appSupport = appSupport;
+      this._dir = this._resolveDirectory(appSupport);
+    }
     return this._dir;
   }
 
-  private async _resolveDirectory(): Promise<string | null> {
-    const bases: (() => Promise<string>)[] = [() => this._files.appSupportDir(), () => this._files.tempDir()];
+  /** The location inside the app-support directory, or null when there is none. */
+  private async _appSupportLocation(): Promise<string | null> {
+    try {
+      return joinPath(await this._files.appSupportDir(), catalogCacheDirName);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _resolveDirectory(appSupport: Promise<string | null>): Promise<string | null> {
+    const bases: (() => Promise<string | null>)[] = [
+      () => appSupport,
+      async () => joinPath(await this._files.tempDir(), catalogCacheDirName),
+    ];
     for (const base of bases) {
       try {
-        const dir = joinPath(await base(), catalogCacheDirName);
+        const dir = await base();
+        if (dir === null) continue;
         await this._files.ensureDir(dir);
         return dir;
       } catch {
@@ -61,12 +79,26 @@ export class ChannelCacheIo {
     return null;
   }
 
+  private async _readFile(path: string): Promise<string | null> {
+    try {
+      return await this._files.readText(path);
+    } catch {
+      // A missing file fails the read like any other error.
+      return null;
+    }
+  }
+
   private async _read(name: string): Promise<string | null> {
     try {
-      const dir = await this.directory();
-      if (dir === null) return null;
-      // A missing file fails the read like any other error: one call instead of two.
-      return await this._files.readText(joinPath(dir, name));
+      const dir = this.directory();
+      // The file is read from the app-support location while that location is still being
+      // made sure of; the text counts only when the lookup settles on that same location.
+      const appSupport = await this._appSupport;
+      const early = appSupport === null ? null : this._readFile(joinPath(appSupport, name));
+      const resolved = await dir;
+      if (resolved === null) return null;
+      if (early !== null && resolved === appSupport) return await early;
+      return await this._readFile(joinPath(resolved, name));
     } catch {
       return null;
     }

@@ -1,7 +1,8 @@
 // Rules of the catalog modules that their own tests leave open: the name tables typed in once
 // more, code-unit sorting, row reading details and the choice tables of the local builders.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Container } from '../../platform/container';
+import type { MemoryReply } from '../../platform/memory_http';
 import { type TestPorts, testContainer } from '../../testing/test_container';
 import { setOriginForTests } from '../config';
 import { Channel, Country } from '../models';
@@ -180,5 +181,111 @@ describe('local builders', () => {
     expect((await controller?._localExtras([]))?.size).toBe(0);
     const asset = [new Channel({ id: 'a', name: 'A', country: 'in' })];
     expect([...((await controller?._localExtras(asset)) ?? new Map())]).toEqual([['bd', asset]]);
+  });
+});
+
+describe('receive time limits of the catalog calls', () => {
+  let container: Container | null = null;
+
+  afterEach(() => {
+    container?.dispose();
+    container = null;
+    vi.useRealTimers();
+    setOriginForTests(null);
+  });
+
+  const channelRows = (n: number, prefix: string, country: string) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `${prefix}${i}`,
+      name: `${prefix} ${i}`,
+      country,
+      streams: [`https://tv.example/${prefix}${i}.m3u8`],
+    }));
+
+  /** Real event-loop turns; fake time only moves when advanced. */
+  async function turns(n = 30): Promise<void> {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  }
+
+  const hung: MemoryReply = { hang: true };
+
+  it.each([
+    ['the version check', '/api/v1/catalog', 8_000, '/data/all-channels.json'],
+    ['the TV download', '/data/all-channels.json', 45_000, '/data/extra-channels.json'],
+    ['the extras download', '/data/extra-channels.json', 15_000, '/api/countries'],
+  ])('%s (%s) gives up after %i ms', async (_label, path, limitMs, next) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const made = testContainer();
+    container = made.container;
+    const { http, assets } = made.ports;
+    assets.texts.set('assets/catalog/all-channels.json', JSON.stringify(channelRows(2, 'a', 'in')));
+    assets.texts.set('assets/catalog/extra-channels.json', '{}');
+    const replies: Record<string, MemoryReply> = {
+      '/api/v1/catalog': { json: { mtime: 1700, extrasMtime: 1600 } },
+      '/data/all-channels.json': { text: JSON.stringify(channelRows(6000, 'c', 'bd')) },
+      '/data/extra-channels.json': { text: JSON.stringify({ sports: channelRows(25, 's', 'in') }) },
+      '/api/countries': { json: { countries: [] } },
+      [path]: hung,
+    };
+    for (const [route, reply] of Object.entries(replies)) http.on('GET', route, reply);
+    const controller = made.container.read(catalogProvider('tv'));
+    await turns(200);
+    expect(controller.state.status).toBe('ready');
+    expect(http.requestsTo(path)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(limitMs - 5);
+    await turns();
+    expect(http.requestsTo(next)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10);
+    await turns(200);
+    expect(http.requestsTo(next)).toHaveLength(1);
+  });
+
+  it('the country list gives up after 8 s and the refresh publishes the counted list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const made = testContainer();
+    container = made.container;
+    const { http, assets } = made.ports;
+    assets.texts.set('assets/catalog/all-channels.json', '[]');
+    assets.texts.set('assets/catalog/extra-channels.json', '{}');
+    http.on('GET', '/api/v1/catalog', { json: { mtime: 1700, extrasMtime: 0 } });
+    http.on('GET', '/data/all-channels.json', { text: JSON.stringify(channelRows(6000, 'c', 'bd')) });
+    http.on('GET', '/data/extra-channels.json', { status: 500 });
+    http.on('GET', '/api/countries', hung);
+    const controller = made.container.read(catalogProvider('tv'));
+    await turns(300);
+    expect(http.requestsTo('/api/countries')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(7_995);
+    await turns();
+    expect(controller.refreshInFlight).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    await turns(200);
+    expect(controller.refreshInFlight).toBe(false);
+    const state = controller.state;
+    expect(state.status === 'ready' && state.value.countries.map((c) => [c.code, c.channelCount])).toEqual([
+      ['bd', 6000],
+    ]);
+  });
+
+  it('one country of radio gives up after 20 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const made = testContainer();
+    container = made.container;
+    const { http } = made.ports;
+    http.on('GET', '/api/countries', { json: { countries: [] } });
+    http.on('GET', '/api/channels/in', hung);
+    const controller = made.container.read(catalogProvider('radio'));
+    await turns(100);
+    expect(controller.state.status).toBe('ready');
+    let done = false;
+    void controller.ensureCountry('in').then(() => {
+      done = true;
+    });
+    await turns();
+    await vi.advanceTimersByTimeAsync(19_995);
+    await turns();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    await turns();
+    expect(done).toBe(true);
   });
 });

@@ -5,7 +5,9 @@
  * - resolving a YouTube-only channel against the loaded catalog vs a 2 ms budget (median);
  * - the peak heap growth while the catalog loads vs the document's size.
  */
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type CatalogController, catalogProvider } from '../app/src/core/catalog/catalog_controller';
 import { mergeChannelArrays } from '../app/src/core/catalog/catalog_merge';
 import { resolveChannelForPlay } from '../app/src/core/catalog/resolve_channel';
@@ -63,6 +65,14 @@ interface TvDocuments {
   extras: string;
 }
 
+function tvDocuments(): TvDocuments {
+  return {
+    tv: generateTvDocument(1, 12000),
+    asset: generateAssetTvDocument(1, 3000),
+    extras: generateExtrasDocument(1, 40),
+  };
+}
+
 function fillTvFiles(ports: TestPorts, docs: TvDocuments): void {
   ports.files.dirs.add(CACHE_DIR);
   ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json`, docs.tv);
@@ -76,79 +86,99 @@ function fillTvFiles(ports: TestPorts, docs: TvDocuments): void {
  * Peak heap growth of a load. JSON.parse and the row reading are synchronous, so a sampler never
  * runs inside them, and heapUsed between collections mixes in garbage; after-collection deltas
  * miss the peak and are skewed by values that a suspended async frame still holds. Instead each
- * probe runs in a worker whose old generation is capped (young generation 1 MiB): it first fills
- * the heap with a ballast array, then loads the catalog. V8 runs full collections before it
- * gives up, so the largest ballast that still lets the load finish leaves exactly the room the
- * load needs at its worst moment: the largest ballast with no load minus the largest one with
- * the load, found by bisection to 1/8 MiB. Live objects of the young generation (1 MiB) are
- * outside the cap, so the figure adds that size and one step: it is an upper bound. Both probes
- * first load a document of other names, so compiled code is part of the baseline while the
- * name memo still grows in the measured load.
+ * probe is a child process whose old generation is capped: it first fills the heap with a
+ * ballast array, then loads the catalog. Before it gives up, V8 collects all the garbage it can
+ * (its early exit on collections that seem ineffective is turned off),
+ * so the largest ballast that still lets the load finish leaves the room the load needs live at
+ * its worst moment: the largest ballast with no load minus the largest one with the load, found
+ * by bisection to 1/8 MiB. (Workers are no good here: Node ends a worker at its first brush
+ * with the limit, before the last collections, so garbage would count.) Live objects of the
+ * young generation (semi-spaces of 1 MiB) are outside the cap, so the figure adds that size and
+ * one step: it is an upper bound. Both probes first load a document of other names, so compiled
+ * code is part of the baseline while the name memo still grows in the measured load.
  */
-interface HeapProbe extends TvDocuments {
-  heapProbe: true;
-  warm: string;
-  load: boolean;
-  ballastMiB: number;
-}
-
+const heapProbeVariable = 'RAZODE_CATALOG_HEAP_PROBE';
 const probeOldGenerationMiB = 64;
-const probeYoungGenerationMiB = 1;
+const probeSemiSpaceMiB = 1;
 const probeStepMiB = 1 / 8;
 
-async function warmUp(controller: CatalogController): Promise<void> {
+async function warmUp(controller: CatalogController, ports: TestPorts): Promise<void> {
   // Its own frame, so nothing of the warm-up catalog stays referenced afterwards.
   await controller._localCatalog();
+  // The controller's own first load and refresh must be over, or they would share the peak.
+  for (let i = 0; i < 10_000; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (controller.state.status !== 'loading' && !controller.refreshInFlight && ports.http.pending === 0)
+      break;
+  }
 }
 
-async function runHeapProbe(probe: HeapProbe): Promise<void> {
+/** In the probe process: the set-up, the ballast, then the load (or none); exits 0 when done. */
+async function runHeapProbe(load: boolean, ballastMiB: number): Promise<never> {
+  const docs = tvDocuments();
   const { container, ports } = testContainer();
-  fillTvFiles(ports, { ...probe, tv: probe.warm });
+  fillTvFiles(ports, { ...docs, tv: warmUpDocument() });
   const controller = container.read(catalogProvider('tv'));
-  await warmUp(controller);
-  ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json`, probe.tv);
+  await warmUp(controller, ports);
+  ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json`, docs.tv);
   gc();
   gc();
-  const ballast: number[] = new Array(Math.round((probe.ballastMiB * 1048576) / 8)).fill(1.5);
-  const loaded = probe.load ? await controller._localCatalog() : null;
-  parentPort?.postMessage({ ballast: ballast.length, channels: loaded?.channels.length ?? 0 });
+  const ballast: number[] = new Array(Math.round((ballastMiB * 1048576) / 8)).fill(1.5);
+  const loaded = load ? await controller._localCatalog() : null;
+  const ok = ballast.length >= 0 && (loaded === null || loaded.channels.length === 12000);
+  process.exit(ok ? 0 : 2);
 }
 
-if (!isMainThread && (workerData as Partial<HeapProbe> | null)?.heapProbe === true) {
-  await runHeapProbe(workerData as HeapProbe);
+const probeRequest = process.env[heapProbeVariable];
+if (probeRequest !== undefined) {
+  const { load, ballastMiB } = JSON.parse(probeRequest) as { load: boolean; ballastMiB: number };
+  await runHeapProbe(load, ballastMiB);
 }
 
 /** Whether a probe with this ballast finishes within the capped heap. */
-function probeFits(probe: Omit<HeapProbe, 'ballastMiB'>, ballastMiB: number): Promise<boolean> {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => m.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`;
+function probeFits(load: boolean, ballastMiB: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const worker = new Worker(boot, {
-      eval: true,
-      workerData: { ...probe, ballastMiB },
-      resourceLimits: {
-        maxOldGenerationSizeMb: probeOldGenerationMiB,
-        maxYoungGenerationSizeMb: probeYoungGenerationMiB,
+    const child = spawn(
+      process.execPath,
+      [
+        `--max-old-space-size=${probeOldGenerationMiB}`,
+        `--max-semi-space-size=${probeSemiSpaceMiB}`,
+        // Fail only when an allocation cannot be met after the last collections, not early on a
+        // guess that collections have become ineffective.
+        '--no-detect-ineffective-gcs-near-heap-limit',
+        '--expose-gc',
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+      ],
+      {
+        cwd: dirname(fileURLToPath(import.meta.url)),
+        env: { ...process.env, [heapProbeVariable]: JSON.stringify({ load, ballastMiB }) },
+        // Running out of heap aborts the child with a report on stderr: that ballast did not fit.
+        stdio: 'ignore',
       },
-      stdout: true,
-      stderr: true,
-    });
-    let finished = false;
-    worker.on('message', (m: { channels: number }) => {
-      finished = !probe.load || m.channels === 12000;
-    });
-    // Running out of heap ends the worker with an error: that ballast did not fit.
-    worker.on('error', () => {});
-    worker.on('exit', () => resolve(finished));
+    );
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
   });
 }
 
-async function largestBallast(probe: Omit<HeapProbe, 'ballastMiB'>): Promise<number> {
+/**
+ * Near the cap a probe now and then fails with room to spare (pages not yet swept, a large
+ * object without a free run of pages), but none finishes without the room it needs: a ballast
+ * counts as fitting when any of three tries finishes.
+ */
+async function fitsOnce(load: boolean, ballastMiB: number): Promise<boolean> {
+  for (let i = 0; i < 3; i++) if (await probeFits(load, ballastMiB)) return true;
+  return false;
+}
+
+async function largestBallast(load: boolean): Promise<number> {
   let fits = 0;
   let fails = probeOldGenerationMiB;
   while (fails - fits > probeStepMiB) {
     const mid = (fits + fails) / 2;
-    if (await probeFits(probe, mid)) fits = mid;
+    if (await fitsOnce(load, mid)) fits = mid;
     else fails = mid;
   }
   return fits;
@@ -162,14 +192,13 @@ function warmUpDocument(): string {
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  const tvText = generateTvDocument(1, 12000);
-  const assetText = generateAssetTvDocument(1, 3000);
-  const extrasText = generateExtrasDocument(1, 40);
+  const docs = tvDocuments();
+  const { tv: tvText, asset: assetText, extras: extrasText } = docs;
   const results: BenchResult[] = [];
 
   // A TV controller whose cache holds the 12,000-channel document; the service is absent.
   const { container, ports } = testContainer();
-  fillTvFiles(ports, { tv: tvText, asset: assetText, extras: extrasText });
+  fillTvFiles(ports, docs);
   const controller = container.read(catalogProvider('tv'));
   const first = await controller._localCatalog();
   if (first.channels.length !== 12000)
@@ -223,17 +252,13 @@ export default async function run(): Promise<BenchResult[]> {
   }
   results.push(atMost('resolveChannelForPlay, YouTube-only, median', median(resolveTimes), 2, 1, 'ms'));
 
-  // Peak heap growth, in workers (see above); the two bisections run side by side.
-  const docs = { tv: tvText, asset: assetText, extras: extrasText, warm: warmUpDocument() };
-  const [idle, loading] = await Promise.all([
-    largestBallast({ heapProbe: true, ...docs, load: false }),
-    largestBallast({ heapProbe: true, ...docs, load: true }),
-  ]);
+  // Peak heap growth, in probe processes (see above); the two bisections run side by side.
+  const [idle, loading] = await Promise.all([largestBallast(false), largestBallast(true)]);
   if (loading === 0) throw new Error('the load does not fit in the probe heap at all');
   results.push(
     atMost(
       'peak heap growth while the 12,000-channel catalog loads (upper bound) vs document size',
-      ((idle - loading + probeYoungGenerationMiB + probeStepMiB) * 1048576) / 1e6,
+      ((idle - loading + probeSemiSpaceMiB + probeStepMiB) * 1048576) / 1e6,
       Buffer.byteLength(tvText) / 1e6,
       3,
       'MB',

@@ -463,6 +463,36 @@ interface VirtualListProps<T> {
 
 const assumedRect = { width: 390, height: 800 };
 
+/** A screenful by the window's size: read without waiting for a layout. */
+function firstRect(): { width: number; height: number } {
+  if (typeof window === 'undefined' || window.innerHeight <= 0) return assumedRect;
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/**
+ * True once the first frame with the list has been painted. Until then the virtualizer is
+ * not given the scroll element, so the first render draws a screenful from the window's size
+ * instead of forcing a layout to measure the list.
+ */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        timer = null;
+        setPainted(true);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [painted]);
+  return painted;
+}
+
 /** A list that builds only the rows in view (plus a few), with pull to refresh on touch screens. */
 function VirtualList<T>({
   items,
@@ -475,16 +505,18 @@ function VirtualList<T>({
   pullable,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const painted = usePaintedOnce();
+  const [initialRect] = useState(firstRect);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (painted ? scrollRef.current : null),
     estimateSize: () => rowHeight,
     getItemKey: (index) => {
       const item = items[index];
       return item === undefined ? index : itemKey(item);
     },
     overscan: 6,
-    initialRect: assumedRect,
+    initialRect,
     // A list without a size yet (or where nothing lays out, as in tests) builds a screenful.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height === 0 ? assumedRect : rect)),

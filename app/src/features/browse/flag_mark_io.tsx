@@ -23,6 +23,8 @@ export function cachedFlag(iso: string): Uint8Array | undefined {
 
 /** Empties the process-wide cache (tests start from nothing). */
 export function clearFlagCacheForTests(): void {
+  _cancelStarts();
+  _starts.length = 0;
   for (const url of _pictures.values()) URL.revokeObjectURL(url);
   _pictures.clear();
   _cache.clear();
@@ -53,6 +55,42 @@ async function _download(fetchFn: FetchFn, iso: string): Promise<FlagLoad> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+// Downloads are sent from idle time rather than from the commit that shows the rows: a
+// screenful of flags would otherwise hold back the first paint of the list.
+const _starts: Array<() => void> = [];
+let _startHandle: { readonly cancel: () => void } | null = null;
+const idleLimitMs = 300;
+
+function _cancelStarts(): void {
+  _startHandle?.cancel();
+  _startHandle = null;
+}
+
+function _scheduleStarts(): void {
+  if (_startHandle !== null) return;
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(_runStarts, { timeout: idleLimitMs });
+    _startHandle = { cancel: () => cancelIdleCallback(id) };
+  } else {
+    const id = setTimeout(() => _runStarts(null), 0);
+    _startHandle = { cancel: () => clearTimeout(id) };
+  }
+}
+
+function _runStarts(deadline: IdleDeadline | null): void {
+  _startHandle = null;
+  while (_starts.length > 0) {
+    if (deadline !== null && !deadline.didTimeout && deadline.timeRemaining() < 1) break;
+    _starts.shift()?.();
+  }
+  if (_starts.length > 0) _scheduleStarts();
+}
+
+function _whenIdle(start: () => void): void {
+  _starts.push(start);
+  _scheduleStarts();
 }
 
 function sizeOf(large: boolean): { width: number; height: number } {
@@ -117,15 +155,17 @@ export function FlagMark({ code, large }: { code: string; large: boolean }) {
     }
     setShown(null);
     // Not cancelled on removal: the bytes still go into the cache for later views.
-    _download(fetchFn, iso).then(
-      (result) => {
-        if (result.kind === 'empty') return;
-        if (alive.current && wanted.current === iso) setShown({ iso, bytes: result.bytes });
-      },
-      () => {
-        if (alive.current && wanted.current === iso) setShown(null);
-      },
-    );
+    _whenIdle(() => {
+      _download(fetchFn, iso).then(
+        (result) => {
+          if (result.kind === 'empty') return;
+          if (alive.current && wanted.current === iso) setShown({ iso, bytes: result.bytes });
+        },
+        () => {
+          if (alive.current && wanted.current === iso) setShown(null);
+        },
+      );
+    });
   }, [code, fetchFn]);
 
   const { width, height } = sizeOf(large);

@@ -478,16 +478,20 @@ function usePaintedOnce(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     if (painted) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let after: (() => void) | null = null;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        timer = null;
-        setPainted(true);
-      }, 0);
+      // After that frame, when the page is idle (or soon, if it never is).
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(() => setPainted(true), { timeout: 200 });
+        after = () => cancelIdleCallback(id);
+      } else {
+        const id = setTimeout(() => setPainted(true), 0);
+        after = () => clearTimeout(id);
+      }
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
+      after?.();
     };
   }, [painted]);
   return painted;
@@ -565,7 +569,13 @@ function VirtualList<T>({
   );
 }
 
-function CountryRow({ country, onOpen }: { country: Country; onOpen: (code: string) => void }) {
+const CountryRow = memo(function CountryRow({
+  country,
+  onOpen,
+}: {
+  country: Country;
+  onOpen: (code: string) => void;
+}) {
   return (
     <button
       type="button"
@@ -578,7 +588,7 @@ function CountryRow({ country, onOpen }: { country: Country; onOpen: (code: stri
       <span className="br-country-count">{country.channelCount}</span>
     </button>
   );
-}
+});
 
 function screenLabel(type: string): string {
   if (type === 'radio') return 'Radio stations';

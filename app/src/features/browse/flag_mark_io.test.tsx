@@ -65,6 +65,15 @@ describe('FlagMark', () => {
     expect(flagRequests()).toEqual(['/w40/gb.png']);
   });
 
+  it('sends the downloads of a screenful of flags only after the views are shown, each code once per view', async () => {
+    for (const code of ['de', 'fr', 'it']) http.on('GET', `/w40/${code}.png`, { text: `PNG-${code}` });
+    const views = ['de', 'fr', 'it'].map((code) => view(code, false));
+    expect(flagRequests()).toEqual([]);
+    await settle();
+    expect([...flagRequests()].sort()).toEqual(['/w40/de.png', '/w40/fr.png', '/w40/it.png']);
+    for (const v of views) expect(v.container.querySelector('img')).not.toBeNull();
+  });
+
   it.each([
     ['', '?'],
     ['  ', '?'],

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Channel, Country } from '../models';
+import { type ChannelFields, testChannel } from '../../testing/channels';
+import { type Channel, Country } from '../models';
 import {
   _countriesFrom,
   canonicalNamesOf,
@@ -17,18 +18,7 @@ import {
   normalizeName,
 } from './catalog_merge';
 
-function ch(
-  fields: Partial<{
-    id: string;
-    name: string;
-    country: string;
-    logo: string | null;
-    streams: string[];
-    youtube: string[];
-  }>,
-): Channel {
-  return new Channel({ id: fields.id ?? '', name: fields.name ?? '', ...fields });
-}
+const ch = (fields: ChannelFields): Channel => testChannel(fields);
 
 describe('normalizeName', () => {
   it.each([

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { type ChannelFields, testChannel } from '../../testing/channels';
 import { Channel } from '../models';
 import {
   directStreamUrls,
@@ -15,18 +16,7 @@ import {
   streamRepairSettings,
 } from './catalog_stream_prefer';
 
-function ch(
-  fields: Partial<{
-    id: string;
-    name: string;
-    country: string;
-    logo: string | null;
-    streams: string[];
-    youtube: string[];
-  }>,
-): Channel {
-  return new Channel({ id: fields.id ?? 'x', name: fields.name ?? 'Plain', ...fields });
-}
+const ch = (fields: ChannelFields): Channel => testChannel(fields, { id: 'x', name: 'Plain' });
 
 const YT = 'https://www.youtube.com/watch?v=abcdefghijk';
 const YT2 = 'https://youtu.be/abcdefghijk';

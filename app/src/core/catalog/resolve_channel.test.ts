@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Catalog, Channel } from '../models';
+import { type ChannelFields, testChannel } from '../../testing/channels';
+import { Catalog, type Channel } from '../models';
 import { streamRepairSettings } from './catalog_stream_prefer';
 import { resolveChannelForPlay } from './resolve_channel';
 
-function ch(
-  fields: Partial<{
-    id: string;
-    name: string;
-    country: string;
-    logo: string | null;
-    streams: string[];
-    youtube: string[];
-  }>,
-): Channel {
-  return new Channel({ id: fields.id ?? '', name: fields.name ?? '', ...fields });
-}
+const ch = (fields: ChannelFields): Channel => testChannel(fields);
 
 const YT = 'https://www.youtube.com/watch?v=abcdefghijk';
 const YT2 = 'https://www.youtube.com/watch?v=zyxwvutsrqp';

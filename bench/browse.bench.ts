@@ -7,7 +7,8 @@
  * - the longest frame while scrolling the 12,000-channel list for 5 s, against a 50 ms budget;
  * - the app's initial JavaScript, gzipped, against a 250 KB budget.
  */
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -25,10 +26,20 @@ import { atMost, type BenchResult, median } from './result';
 const radioPath = 'assets/catalog/radio-all-channels.json';
 const tvPath = 'assets/catalog/all-channels.json';
 
+/**
+ * A copy of the built app whose shipped catalogs are the generated ones, so the service serves
+ * them from disk the way it serves the real files.
+ */
+function benchDist(assets: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'razode-bench-dist-'));
+  cpSync(join(repoRoot, 'app/dist'), dir, { recursive: true });
+  for (const [path, body] of Object.entries(assets)) writeFileSync(join(dir, path), body);
+  return dir;
+}
+
 async function openWith(
   browser: Browser,
   service: RunningService,
-  assets: Record<string, string>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: viewports.phone,
@@ -39,11 +50,6 @@ async function openWith(
     serviceWorkers: 'block',
   });
   await keepLocal(context, service.origin, flagHost);
-  for (const [path, body] of Object.entries(assets)) {
-    await context.route(`**/${path}`, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body }),
-    );
-  }
   return { context, page: await context.newPage() };
 }
 
@@ -65,8 +71,8 @@ const nextPaintScript = `
   });
 `;
 
-async function keystrokes(browser: Browser, service: RunningService, radio: string): Promise<number[]> {
-  const { context, page } = await openWith(browser, service, { [radioPath]: radio });
+async function keystrokes(browser: Browser, service: RunningService): Promise<number[]> {
+  const { context, page } = await openWith(browser, service);
   await page.addInitScript(nextPaintScript);
   await page.goto('/radio?scope=channels');
   await page.locator('.br-tile').first().waitFor({ timeout: 30_000 });
@@ -92,60 +98,63 @@ async function keystrokes(browser: Browser, service: RunningService, radio: stri
   return times;
 }
 
-const staticPath = '/static-list.html';
+const staticPath = 'static-list.html';
 
 /**
- * From navigation start to the first rows painted: the app at "/radio", or the static page
- * (the given markup). With no markup the app's painted screen is copied into one.
+ * From navigation start to the first rows painted: the app at "/radio", or the static page.
+ * With `copy` the app's painted screen is returned as the static page's markup.
  */
 async function paintedAfterOpening(
   browser: Browser,
   service: RunningService,
-  radio: string,
-  staticHtml: string | null,
+  target: 'app' | 'static',
   copy = false,
-): Promise<{ ms: number; html: string }> {
-  const { context, page } = await openWith(browser, service, { [radioPath]: radio });
-  if (staticHtml !== null) {
-    await context.route(`**${staticPath}`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: staticHtml }),
-    );
-  }
+): Promise<{ ms: number; staticPage: { html: string; script: string } | null; scripts: string[] }> {
+  const { context, page } = await openWith(browser, service);
   await page.addInitScript(nextPaintScript);
-  await page.goto(staticHtml === null ? '/radio' : staticPath, { waitUntil: 'commit' });
+  await page.goto(target === 'app' ? '/radio' : `/${staticPath}`, { waitUntil: 'commit' });
   const ms = await page.evaluate(() =>
     (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-country'),
   );
-  const html = copy ? await staticCopy(page) : '';
+  const staticPage = copy ? await staticCopy(page) : null;
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  );
   await context.close();
-  return { ms, html };
+  return { ms, staticPage, scripts };
 }
 
 /**
- * From navigation start to the first channel rows painted, in the app and on a static page.
- * The two alternate, so both see the same state of the machine; the first of each is a warm-up.
+ * From navigation start to the first channel rows painted, in the app and on a static page
+ * written into the served folder. The two alternate, so both see the same state of the machine;
+ * the first of each is a warm-up.
  */
 async function firstList(
   browser: Browser,
   service: RunningService,
-  radio: string,
-): Promise<{ app: number[]; page: number[] }> {
-  const { html: staticHtml } = await paintedAfterOpening(browser, service, radio, null, true);
-  await paintedAfterOpening(browser, service, radio, staticHtml);
+  dist: string,
+): Promise<{ app: number[]; page: number[]; scripts: string[] }> {
+  const { staticPage, scripts } = await paintedAfterOpening(browser, service, 'app', true);
+  writeFileSync(join(dist, staticPath), staticPage?.html ?? '');
+  writeFileSync(join(dist, `${staticPath}.js`), staticPage?.script ?? '');
+  await paintedAfterOpening(browser, service, 'static');
   const app: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < 8; i++) {
-    app.push((await paintedAfterOpening(browser, service, radio, null)).ms);
-    plain.push((await paintedAfterOpening(browser, service, radio, staticHtml)).ms);
+    app.push((await paintedAfterOpening(browser, service, 'app')).ms);
+    plain.push((await paintedAfterOpening(browser, service, 'static')).ms);
   }
-  return { app, page: plain };
+  return { app, page: plain, scripts };
 }
 
 /**
  * The reference page: the app's stylesheets and the markup of the screen it painted, whose list
  * is filled by a small script once the same catalog document has been fetched and parsed.
  */
-async function staticCopy(page: Page): Promise<string> {
+async function staticCopy(page: Page): Promise<{ html: string; script: string }> {
   const parts = await page.evaluate(() => {
     const root = document.getElementById('root')?.cloneNode(true) as HTMLElement | undefined;
     const list = root?.querySelector('.br-list-inner');
@@ -156,12 +165,14 @@ async function staticCopy(page: Page): Promise<string> {
       .join('');
     return { styles, root: root?.outerHTML ?? '', rows };
   });
-  return `<!doctype html><html><head><meta charset="utf-8">${parts.styles}</head><body>${parts.root}
-    <script>
-      fetch(${JSON.stringify(`/${radioPath}`)}).then((r) => r.json()).then((doc) => {
-        if (doc.channels.length > 0) document.querySelector('.br-list-inner').innerHTML = ${JSON.stringify(parts.rows)}.join('');
-      });
-    </script></body></html>`;
+  // The service's policy allows only scripts from files, as for the app.
+  return {
+    html: `<!doctype html><html><head><meta charset="utf-8">${parts.styles}</head><body>${parts.root}
+    <script src="/${staticPath}.js"></script></body></html>`,
+    script: `fetch(${JSON.stringify(`/${radioPath}`)}).then((r) => r.json()).then((doc) => {
+      if (doc.channels.length > 0) document.querySelector('.br-list-inner').innerHTML = ${JSON.stringify(parts.rows)}.join('');
+    });`,
+  };
 }
 
 // Page code as text: the bundler's helpers do not exist inside the page.
@@ -185,8 +196,8 @@ const scrollScript = `new Promise((resolve) => {
   });
 })`;
 
-async function scrolling(browser: Browser, service: RunningService, tv: string): Promise<number> {
-  const { context, page } = await openWith(browser, service, { [tvPath]: tv });
+async function scrolling(browser: Browser, service: RunningService): Promise<number> {
+  const { context, page } = await openWith(browser, service);
   await page.goto('/?scope=channels');
   await page.locator('.br-tile').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(800);
@@ -195,15 +206,10 @@ async function scrolling(browser: Browser, service: RunningService, tv: string):
   return longest;
 }
 
-function initialJsBytes(): number {
-  const dist = join(repoRoot, 'app/dist');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) if (m[1]) files.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g))
-    if (m[1]) files.add(m[1]);
+/** Gzipped size of every script the app loaded until its first list was painted (hls.js is not among them). */
+function initialJsBytes(dist: string, scripts: readonly string[]): number {
   let total = 0;
-  for (const file of files) total += gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length;
+  for (const file of scripts) total += gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length;
   return total;
 }
 
@@ -212,14 +218,16 @@ function documentOf(rows: readonly CatalogRow[]): string {
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  const radio = documentOf(generateRadio(30_000));
-  const tv = documentOf(generateTv(12_000));
-  const service = await startService();
+  const dist = benchDist({
+    [radioPath]: documentOf(generateRadio(30_000)),
+    [tvPath]: documentOf(generateTv(12_000)),
+  });
+  const service = await startService({ args: ['--app-dist', dist] });
   const browser = await launchBrowser();
   try {
-    const keys = await keystrokes(browser, service, radio);
-    const first = await firstList(browser, service, radio);
-    const frame = await scrolling(browser, service, tv);
+    const keys = await keystrokes(browser, service);
+    const first = await firstList(browser, service, dist);
+    const frame = await scrolling(browser, service);
     return [
       atMost(
         'search keystroke to filtered list painted, 30,000 stations (median)',
@@ -236,10 +244,11 @@ export default async function run(): Promise<BenchResult[]> {
         'ms',
       ),
       atMost('longest frame scrolling 12,000 channels for 5 s', frame, 50, 1, 'ms'),
-      atMost('initial JavaScript, gzipped', initialJsBytes() / 1024, 250, 1, 'KB'),
+      atMost('initial JavaScript, gzipped', initialJsBytes(dist, first.scripts) / 1024, 250, 1, 'KB'),
     ];
   } finally {
     await browser.close();
     await service.stop();
+    rmSync(dist, { recursive: true, force: true });
   }
 }

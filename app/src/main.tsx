@@ -1,7 +1,8 @@
+// biome-ignore assist/source/organizeImports: evaluated first, so the first screen's catalog is requested before the rest of the app runs.
+import { earlyAssets } from './early_assets';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app';
-import { catalogAssetPath, extrasAssetPath } from './core/catalog/catalog_controller';
 import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { pipChannelProvider } from './core/player/pip';
 import {
@@ -15,7 +16,6 @@ import {
   textScaleProvider,
   urlOpenerProvider,
 } from './core/providers';
-import { tabIndexOf } from './core/router';
 import { WebAssets } from './platform/assets';
 import { Container, type Override, overrideWithValue } from './platform/container';
 import { ContainerScope } from './platform/container_react';
@@ -25,7 +25,6 @@ import { initMediaSupport } from './platform/media_support';
 import { BrowserPipChannel } from './platform/pip_channel';
 import { registerPlugins } from './platform/plugins';
 import {
-  type AssetBundle,
   allOrientations,
   type FilesPort,
   type PreferenceStore,
@@ -97,48 +96,6 @@ class PendingFiles implements FilesPort {
   }
 }
 
-/** The catalog type of each shell tab's browse screen, in tab order (the account tab has none). */
-const tabCatalogTypes: readonly (string | null)[] = ['tv', 'radio', 'webcams', null];
-
-/** The catalog assets that the first screen of a start path reads as soon as it is built. */
-export function firstScreenAssets(path: string): string[] {
-  const tab = tabIndexOf(path);
-  const type = tab === null ? null : (tabCatalogTypes[tab] ?? null);
-  if (type === null) return [];
-  return type === 'tv' ? [catalogAssetPath(type), extrasAssetPath] : [catalogAssetPath(type)];
-}
-
-/**
- * Assets with a few of them requested ahead, while the views are still being built: an early
- * request goes to the first reader of its path, and later readers load the file anew.
- */
-export class EarlyAssets implements AssetBundle {
-  private readonly _early = new Map<string, Promise<string>>();
-
-  constructor(
-    private readonly _assets: AssetBundle,
-    paths: readonly string[],
-  ) {
-    for (const path of paths) {
-      const text = _assets.loadText(path);
-      // A failure reaches the reader that takes the request, not the console before that.
-      text.catch(() => {});
-      this._early.set(path, text);
-    }
-  }
-
-  loadText(path: string): Promise<string> {
-    const early = this._early.get(path);
-    if (early === undefined) return this._assets.loadText(path);
-    this._early.delete(path);
-    return early;
-  }
-
-  loadBytes(path: string): Promise<Uint8Array> {
-    return this._assets.loadBytes(path);
-  }
-}
-
 /** What start-up needs from the platform; tests pass twins. */
 export interface StartupPlatform {
   rootElement(): Element;
@@ -176,8 +133,8 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
 }
 
 function browserPlatform(): StartupPlatform {
-  // The first screen's catalog is on its way while the app starts; nothing else is read early.
-  const assets = new EarlyAssets(new WebAssets(), firstScreenAssets(location.pathname));
+  // The first screen's catalog has been on its way since the first module ran.
+  const assets = earlyAssets ?? new WebAssets();
   const systemUi = new WebSystemUi();
   return {
     rootElement() {

@@ -14,21 +14,10 @@ import { ShellScreen } from '../features/shell/shell_screen';
 import { type Container, provider } from '../platform/container';
 import { useEntry } from '../platform/container_react';
 import { type AuthState, authProvider } from './auth/auth_controller';
+import { normalizePath, shellTabs, tabIndexOf } from './tabs';
 import { SnackBarHost } from './widgets/snack_bar';
 
-/** One tab of the shell: its path, its label and the identity that keeps its state apart. */
-export interface ShellTab {
-  readonly path: string;
-  readonly label: string;
-  readonly key: string;
-}
-
-export const shellTabs: readonly ShellTab[] = [
-  { path: '/', label: 'Live', key: 'browse-tv' },
-  { path: '/radio', label: 'Radio', key: 'browse-radio' },
-  { path: '/cam', label: 'Cam', key: 'browse-cam' },
-  { path: '/account', label: 'Account', key: 'account' },
-];
+export { type ShellTab, shellTabs, tabIndexOf } from './tabs';
 
 /** Identity of the page stack over the whole app (pages pushed over the shell). */
 export const rootNavigatorKey: unique symbol = Symbol('root-navigator');
@@ -63,11 +52,6 @@ export interface AppRouter {
   dispose(): void;
 }
 
-function normalizePath(path: string): string {
-  if (path.length > 1 && path.endsWith('/')) return path.replace(/\/+$/, '') || '/';
-  return path;
-}
-
 /**
  * The redirect hook, consulted before every navigation and whenever the refresh signal
  * changes. Its one rule keeps signed-out users off the settings page once sign-in is known.
@@ -75,13 +59,6 @@ function normalizePath(path: string): string {
 export function appRedirect(path: string, auth: AuthState): string | null {
   if (auth.ready && auth.user === null && normalizePath(path) === '/settings') return '/login';
   return null;
-}
-
-/** The tab a path shows, or null for pages over the shell. */
-export function tabIndexOf(path: string): number | null {
-  const p = normalizePath(path);
-  const i = shellTabs.findIndex((t) => t.path === p);
-  return i < 0 ? null : i;
 }
 
 /** The route's extra value in text form; no extra gives "". */

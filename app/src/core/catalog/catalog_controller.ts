@@ -12,6 +12,7 @@ import {
   rowsToChannels,
 } from '../models';
 import { apiProvider, assetsProvider } from '../providers';
+import { catalogAssetPath, extrasAssetPath } from './asset_paths';
 import { countriesFrom, mergeCountryLists } from './catalog_merge';
 import {
   extrasCatalogUsable,
@@ -30,14 +31,7 @@ export { mergeCountryLists, mergedCountryCount } from './catalog_merge';
 export type ExtrasMap = ReadonlyMap<string, readonly Channel[]>;
 export type CatalogState = AsyncValue<Catalog>;
 
-export const extrasAssetPath = 'assets/catalog/extra-channels.json';
-
-/** The shipped channel document of a catalog type. */
-export function catalogAssetPath(type: string): string {
-  if (type === 'radio') return 'assets/catalog/radio-all-channels.json';
-  if (type === 'webcams') return 'assets/catalog/webcams-all-channels.json';
-  return 'assets/catalog/all-channels.json';
-}
+export { catalogAssetPath, extrasAssetPath } from './asset_paths';
 
 /** A TV catalog smaller than this is a broken or partial download: never stored, never published. */
 export const tvMinChannels = 6000;

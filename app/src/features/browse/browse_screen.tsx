@@ -44,6 +44,7 @@ import { playProvider } from '../../core/player/play_controller';
 import { prefsProvider } from '../../core/providers';
 import { channelSources } from '../../core/sources';
 import { useEntry } from '../../platform/container_react';
+import { viewportSize } from '../../platform/viewport';
 import {
   type BrowseView,
   type ChipIcon,
@@ -465,8 +466,7 @@ const assumedRect = { width: 390, height: 800 };
 
 /** A screenful by the window's size: read without waiting for a layout. */
 function firstRect(): { width: number; height: number } {
-  if (typeof window === 'undefined' || window.innerHeight <= 0) return assumedRect;
-  return { width: window.innerWidth, height: window.innerHeight };
+  return viewportSize() ?? assumedRect;
 }
 
 /**

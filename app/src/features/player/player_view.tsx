@@ -15,6 +15,7 @@ import type { EngineSurface } from '../../core/player/engine_io';
 import { QuvoPip } from '../../core/player/pip';
 import { type PlayUi, playProvider } from '../../core/player/play_controller';
 import { useEntry } from '../../platform/container_react';
+import { subscribeViewport, type ViewportSize, viewportSize } from '../../platform/viewport';
 import './player_view.css';
 
 const brandUrl = `${import.meta.env.BASE_URL}assets/brand/play.png`;
@@ -35,17 +36,11 @@ export function dockHeight(width: number, height: number): number {
   return h;
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
+const fallbackScreen: ViewportSize = { width: 390, height: 844 };
+const readScreen = (): ViewportSize => viewportSize() ?? fallbackScreen;
 
-const readScreen = () => `${window.innerWidth}x${window.innerHeight}`;
-
-function useScreenSize(): { width: number; height: number } {
-  const key = useSyncExternalStore(subscribeResize, readScreen, readScreen);
-  const [w, h] = key.split('x');
-  return { width: Number(w), height: Number(h) };
+function useScreenSize(): ViewportSize {
+  return useSyncExternalStore(subscribeViewport, readScreen, readScreen);
 }
 
 function usePipActive(): boolean {

@@ -1,0 +1,55 @@
+import { catalogAssetPath, extrasAssetPath } from './core/catalog/asset_paths';
+import { tabIndexOf } from './core/tabs';
+import { WebAssets } from './platform/assets';
+import type { AssetBundle } from './platform/ports';
+
+/** The catalog type of each shell tab's browse screen, in tab order (the account tab has none). */
+const tabCatalogTypes: readonly (string | null)[] = ['tv', 'radio', 'webcams', null];
+
+/** The catalog assets that the first screen of a start path reads as soon as it is built. */
+export function firstScreenAssets(path: string): string[] {
+  const tab = tabIndexOf(path);
+  const type = tab === null ? null : (tabCatalogTypes[tab] ?? null);
+  if (type === null) return [];
+  return type === 'tv' ? [catalogAssetPath(type), extrasAssetPath] : [catalogAssetPath(type)];
+}
+
+/**
+ * Assets with a few of them requested ahead, while the views are still being built: an early
+ * request goes to the first reader of its path, and later readers load the file anew.
+ */
+export class EarlyAssets implements AssetBundle {
+  private readonly _early = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly _assets: AssetBundle,
+    paths: readonly string[],
+  ) {
+    for (const path of paths) {
+      const text = _assets.loadText(path);
+      // A failure reaches the reader that takes the request, not the console before that.
+      text.catch(() => {});
+      this._early.set(path, text);
+    }
+  }
+
+  loadText(path: string): Promise<string> {
+    const early = this._early.get(path);
+    if (early === undefined) return this._assets.loadText(path);
+    this._early.delete(path);
+    return early;
+  }
+
+  loadBytes(path: string): Promise<Uint8Array> {
+    return this._assets.loadBytes(path);
+  }
+}
+
+/**
+ * The shipped assets with the first screen's catalog already requested, in a browser page. This
+ * module is the first one evaluated, so the request starts before the rest of the app is run.
+ */
+export const earlyAssets: AssetBundle | null =
+  typeof document !== 'undefined' && typeof fetch === 'function' && !import.meta.env?.VITEST
+    ? new EarlyAssets(new WebAssets(), firstScreenAssets(location.pathname))
+    : null;

@@ -128,6 +128,35 @@ async function paintedAfterOpening(
 }
 
 /**
+ * From a tap on the Radio tab of the running app (opened on the Account tab, so no catalog has
+ * been read yet) to the first rows painted.
+ */
+async function paintedAfterTab(browser: Browser, service: RunningService): Promise<number> {
+  const { context, page } = await openWith(browser, service);
+  await page.addInitScript(nextPaintScript);
+  await page.goto('/account');
+  const tab = page
+    .getByRole('navigation', { name: 'Sections' })
+    .getByRole('button', { name: 'Radio', exact: true });
+  await tab.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(500);
+  const ms = await page.evaluate(async () => {
+    const nav = document.querySelector('nav[aria-label="Sections"]');
+    const button = Array.from(nav?.querySelectorAll('button') ?? []).find(
+      (b) => b.textContent?.trim() === 'Radio',
+    );
+    const start = performance.now();
+    button?.click();
+    const painted = await (
+      window as unknown as { __paintedWhen: (s: string) => Promise<number> }
+    ).__paintedWhen('.br-country');
+    return painted - start;
+  });
+  await context.close();
+  return ms;
+}
+
+/**
  * From navigation start to the first channel rows painted, in the app and on a static page
  * written into the served folder. The two alternate, so both see the same state of the machine;
  * the first of each is a warm-up.
@@ -136,18 +165,21 @@ async function firstList(
   browser: Browser,
   service: RunningService,
   dist: string,
-): Promise<{ app: number[]; page: number[]; scripts: string[] }> {
+): Promise<{ app: number[]; tab: number[]; page: number[]; scripts: string[] }> {
   const { staticPage, scripts } = await paintedAfterOpening(browser, service, 'app', true);
   writeFileSync(join(dist, staticPath), staticPage?.html ?? '');
   writeFileSync(join(dist, `${staticPath}.js`), staticPage?.script ?? '');
   await paintedAfterOpening(browser, service, 'static');
+  await paintedAfterTab(browser, service);
   const app: number[] = [];
+  const tab: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < 8; i++) {
     app.push((await paintedAfterOpening(browser, service, 'app')).ms);
+    tab.push(await paintedAfterTab(browser, service));
     plain.push((await paintedAfterOpening(browser, service, 'static')).ms);
   }
-  return { app, page: plain, scripts };
+  return { app, tab, page: plain, scripts };
 }
 
 /**
@@ -239,6 +271,13 @@ export default async function run(): Promise<BenchResult[]> {
       atMost(
         'first list painted after opening, app vs static page of the same rows (median)',
         median(first.app),
+        median(first.page),
+        1.5,
+        'ms',
+      ),
+      atMost(
+        'first list painted after going to the Radio tab, app vs static page of the same rows (median)',
+        median(first.tab),
         median(first.page),
         1.5,
         'ms',

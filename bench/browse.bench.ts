@@ -100,9 +100,17 @@ async function keystrokes(browser: Browser, service: RunningService): Promise<nu
 
 const staticPath = 'static-list.html';
 
+function loadedScripts(): string[] {
+  return performance
+    .getEntriesByType('resource')
+    .map((e) => new URL(e.name).pathname)
+    .filter((p) => p.endsWith('.js'));
+}
+
 /**
  * From navigation start to the first rows painted: the app at "/radio", or the static page.
- * With `copy` the app's painted screen is returned as the static page's markup.
+ * With `copy` the app's painted screen is returned as the static page's markup, with the
+ * scripts the page had loaded by then.
  */
 async function paintedAfterOpening(
   browser: Browser,
@@ -117,12 +125,7 @@ async function paintedAfterOpening(
     (window as unknown as { __paintedWhen: (s: string) => Promise<number> }).__paintedWhen('.br-country'),
   );
   const staticPage = copy ? await staticCopy(page) : null;
-  const scripts = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((e) => new URL(e.name).pathname)
-      .filter((p) => p.endsWith('.js')),
-  );
+  const scripts = copy ? await page.evaluate(loadedScripts) : [];
   await context.close();
   return { ms, staticPage, scripts };
 }
@@ -138,20 +141,16 @@ async function paintedAfterTab(browser: Browser, service: RunningService): Promi
   const tab = page
     .getByRole('navigation', { name: 'Sections' })
     .getByRole('button', { name: 'Radio', exact: true });
-  await tab.waitFor({ timeout: 30_000 });
+  const button = await tab.elementHandle({ timeout: 30_000 });
   await page.waitForTimeout(500);
-  const ms = await page.evaluate(async () => {
-    const nav = document.querySelector('nav[aria-label="Sections"]');
-    const button = Array.from(nav?.querySelectorAll('button') ?? []).find(
-      (b) => b.textContent?.trim() === 'Radio',
-    );
+  const ms = await page.evaluate(async (radio) => {
     const start = performance.now();
-    button?.click();
+    (radio as HTMLElement).click();
     const painted = await (
       window as unknown as { __paintedWhen: (s: string) => Promise<number> }
     ).__paintedWhen('.br-country');
     return painted - start;
-  });
+  }, button);
   await context.close();
   return ms;
 }

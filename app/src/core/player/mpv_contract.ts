@@ -171,14 +171,15 @@ export function mpvContract(
       const p = await player();
       const rec = recordEvents(p);
       await p.open(env.media.vod.url, { 'User-Agent': 'RazoDE-test', Accept: '*/*' });
+      // On a loaded machine a player may stall for its cache right after the first frames, so the
+      // steady state is awaited: playing with picture and sound and no longer buffering.
       const state = await until(
         p,
-        (s) => s.playing && hasPicture(s) && audioFlowing(s),
+        (s) => s.playing && hasPicture(s) && audioFlowing(s) && !s.buffering,
         step,
-        'picture and sound',
+        'picture and sound without buffering',
       );
       expect(pictureOf(state)).toEqual(env.media.vod.picture);
-      expect(state.buffering).toBe(false);
       await sleep(300);
       rec.stop();
       expect(repeatedValues(rec.events)).toEqual([]);

@@ -1,0 +1,274 @@
+import type { ApiClient } from '../api/api_client';
+import type { JsonValue } from '../json';
+import { Catalog, type Channel } from '../models';
+import { catalogAssetPath, extrasAssetPath } from './asset_paths';
+import { countriesFrom, mergeCountryLists } from './catalog_merge';
+import {
+  _parseChannels,
+  _parseExtras,
+  type CatalogHost,
+  type CatalogPorts,
+  type CatalogSource,
+  catalogTimeouts,
+  type ExtrasMap,
+  fetchCountries,
+  nowSeconds,
+  tvMinChannels,
+} from './catalog_source';
+import {
+  extrasCatalogUsable,
+  extrasChannelTotal,
+  hardenAndPreferLocalStreams,
+  hardenCatalogStreams,
+  hardenExtrasStreams,
+  preferLocalExtras,
+  preferLocalStreams,
+} from './catalog_stream_prefer';
+
+const extrasTagBase = 'razode-extras-live-1';
+
+/** The cache-busting query value of the extras download. */
+export function extrasTag(extrasMtime: number, tvMtime: number): string {
+  if (extrasMtime > 0) return `extra-${extrasMtime}`;
+  if (tvMtime > 0) return `all-${tvMtime}-${extrasTagBase}`;
+  return extrasTagBase;
+}
+
+/** A version field: absent or null is 0; anything but a number is a failed check. */
+function readVersionField(value: JsonValue | undefined): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new TypeError('version is not a number');
+  return Math.trunc(value);
+}
+
+interface LocalExtras {
+  readonly shipped: ReadonlyMap<string, readonly Channel[]>;
+  readonly cached: ReadonlyMap<string, readonly Channel[]>;
+}
+
+/** The local extras: the cached map when it is big enough, else the shipped one, else the TV list as "bd". */
+function _chooseLocalExtras({ shipped, cached }: LocalExtras, assetTvList: readonly Channel[]): ExtrasMap {
+  const cachedTotal = extrasChannelTotal(cached);
+  if (cachedTotal >= 20 && cachedTotal >= extrasChannelTotal(shipped))
+    return preferLocalExtras(cached, shipped);
+  if (shipped.size > 0) return shipped;
+  if (assetTvList.length === 0) return new Map();
+  return new Map([['bd', assetTvList]]);
+}
+
+/**
+ * The channels and extras of the local TV catalog. The asset list and the raw cached list end
+ * with this call, so they are gone before the country list is counted.
+ */
+function _localTvLists(
+  assetText: string,
+  cachedText: string | null,
+  extrasSources: LocalExtras,
+): { channels: readonly Channel[]; extras: ExtrasMap } {
+  const asset = hardenCatalogStreams(_parseChannels(assetText));
+  const cached = cachedText === null ? [] : _parseChannels(cachedText);
+  // Hardening keeps the count, so the cached list is hardened only when it is used.
+  const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset);
+  return { channels, extras: _chooseLocalExtras(extrasSources, asset) };
+}
+
+/**
+ * The TV catalog: a first catalog from the cache and the shipped files, then the background
+ * refresh from the service (version check, downloads only when needed, extras, country names).
+ */
+export class TvSource implements CatalogSource {
+  private _refreshInFlight = false;
+
+  constructor(
+    private readonly _ports: CatalogPorts,
+    private readonly _host: CatalogHost,
+  ) {}
+
+  get refreshInFlight(): boolean {
+    return this._refreshInFlight;
+  }
+
+  load(): Promise<void> {
+    return this._loadTvFast();
+  }
+
+  reload(): void {
+    this._startTvRefresh(this._host.current()?.mtime ?? 0, true);
+  }
+
+  /** A TV catalog has no per-country channels to fetch. */
+  async ensureCountry(_code: string): Promise<void> {}
+
+  private async _loadTvFast(): Promise<void> {
+    const local = await this._localCatalog();
+    this._startTvRefresh(local.mtime, false);
+    this._host.publishFirst(local);
+  }
+
+  private _startTvRefresh(knownMtime: number, forceExtras: boolean): void {
+    this._refreshTvInBackground(knownMtime, forceExtras).catch(() => {
+      // A failed refresh leaves the catalog on show as it is.
+    });
+  }
+
+  private _loadAsset(path: string): Promise<string> {
+    return this._ports.assets.loadText(path);
+  }
+
+  async _localCatalog(): Promise<Catalog> {
+    // The files are read at the same time; their results are combined in the fixed order below.
+    // Only the asset read can fail, so nothing is left unawaited when it does.
+    const cache = this._ports.cache;
+    const cachedText = cache.readAny('tv');
+    const mtime = cache.readMtime('tv');
+    const extrasSources = this._readLocalExtras();
+    const assetText = this._loadAsset(catalogAssetPath('tv'));
+    const { channels, extras } = _localTvLists(await assetText, await cachedText, await extrasSources);
+    return new Catalog({
+      channels,
+      countries: countriesFrom(channels, extras, 'tv'),
+      extras,
+      mtime: (await mtime) ?? 0,
+    });
+  }
+
+  private async _shippedExtras(): Promise<Map<string, readonly Channel[]>> {
+    try {
+      return hardenExtrasStreams(_parseExtras(await this._loadAsset(extrasAssetPath)));
+    } catch {
+      return new Map();
+    }
+  }
+
+  private async _cachedExtras(): Promise<Map<string, readonly Channel[]>> {
+    try {
+      const text = await this._ports.cache.readExtrasAny();
+      return text === null ? new Map() : hardenExtrasStreams(_parseExtras(text));
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** The shipped and the cached extras, read at the same time; never raises. */
+  private async _readLocalExtras(): Promise<LocalExtras> {
+    const shipped = this._shippedExtras();
+    const cached = this._cachedExtras();
+    return { shipped: await shipped, cached: await cached };
+  }
+
+  /** Never raises: every source that fails counts as empty. */
+  async _localExtras(assetTvList: readonly Channel[]): Promise<ExtrasMap> {
+    return _chooseLocalExtras(await this._readLocalExtras(), assetTvList);
+  }
+
+  async _fetchExtras(
+    client: ApiClient,
+    mtime: number,
+    assetList: readonly Channel[],
+    extrasMtime: number,
+    forceExtras: boolean,
+  ): Promise<ExtrasMap> {
+    const cache = this._ports.cache;
+    const shipped = await this._shippedExtras();
+    if (!forceExtras && extrasMtime > 0) {
+      const cachedVersion = (await cache.readExtrasMtime()) ?? 0;
+      const text = cachedVersion === extrasMtime ? await cache.readExtrasAny() : null;
+      if (text !== null) {
+        // An unreadable cached document ends the refresh; the catalog on show stays.
+        const cached = hardenExtrasStreams(_parseExtras(text));
+        if (extrasCatalogUsable(cached, shipped)) return preferLocalExtras(cached, shipped);
+      }
+    }
+    try {
+      const text = await client.getText(
+        `/data/extra-channels.json?v=${extrasTag(extrasMtime, mtime)}`,
+        catalogTimeouts.extrasDocument,
+      );
+      const downloaded = hardenExtrasStreams(_parseExtras(text));
+      if (extrasCatalogUsable(downloaded, shipped)) {
+        await cache.writeExtras(text, extrasMtime > 0 ? extrasMtime : nowSeconds(this._ports));
+        return preferLocalExtras(downloaded, shipped);
+      }
+    } catch {
+      // No new extras from the service this time.
+    }
+    return this._localExtras(assetList);
+  }
+
+  async _refreshTvInBackground(knownMtime: number, forceExtras = false): Promise<void> {
+    if (this._refreshInFlight) return;
+    this._refreshInFlight = true;
+    try {
+      await this._refreshTv(knownMtime, forceExtras);
+    } finally {
+      this._refreshInFlight = false;
+    }
+  }
+
+  private async _refreshTv(knownMtime: number, forceExtras: boolean): Promise<void> {
+    const client = this._ports.api;
+    const cache = this._ports.cache;
+
+    let mtime = 0;
+    let extrasMtime = 0;
+    try {
+      const reply = await client.get('/api/v1/catalog', { receiveTimeoutMs: catalogTimeouts.version });
+      mtime = readVersionField(reply.mtime);
+      extrasMtime = readVersionField(reply.extrasMtime);
+    } catch {
+      // A failed version check does not stop the refresh.
+    }
+
+    const inHand = this._host.current();
+    const download = !(
+      knownMtime > 0 &&
+      mtime > 0 &&
+      mtime === knownMtime &&
+      (inHand?.channels.length ?? 0) >= tvMinChannels
+    );
+
+    let primary: Channel[] | null = null;
+    if (!download) {
+      const text = (await cache.readIfFresh(mtime)) ?? (await cache.readAny('tv'));
+      if (text !== null) primary = _parseChannels(text);
+    } else {
+      try {
+        const text = await client.getText(
+          `/data/all-channels.json?v=all-${mtime}`,
+          catalogTimeouts.tvDocument,
+        );
+        const parsed = _parseChannels(text);
+        if (parsed.length >= tvMinChannels) {
+          await cache.write(text, mtime > 0 ? mtime : nowSeconds(this._ports));
+          primary = parsed;
+        }
+      } catch {
+        // Too small, unreadable or not there: keep the channels in hand.
+      }
+    }
+
+    const asset = hardenCatalogStreams(_parseChannels(await this._loadAsset(catalogAssetPath('tv'))));
+    let extras = await this._fetchExtras(client, mtime, asset, extrasMtime, forceExtras);
+    if (primary === null && extras.size === 0) return;
+
+    const channels =
+      primary !== null
+        ? hardenAndPreferLocalStreams(primary, asset)
+        : preferLocalStreams(this._host.current()?.channels ?? [], asset);
+    if (channels.length < tvMinChannels) return;
+
+    let countries = countriesFrom(channels, extras, 'tv');
+    try {
+      countries = mergeCountryLists(countries, await fetchCountries(client, 'tv'), 'tv');
+    } catch {
+      // The counted list stands.
+    }
+    if (extras.size === 0) extras = this._host.current()?.extras ?? new Map();
+    // Channels kept from before a failed download are not of the new version: keeping their own
+    // version makes the next reload try the download again.
+    const ofNewVersion = mtime > 0 && (!download || primary !== null);
+    const version = ofNewVersion ? mtime : (this._host.current()?.mtime ?? 0);
+    if (!this._host.isLive()) return;
+    this._host.publish(new Catalog({ channels, countries, extras, mtime: version }));
+  }
+}

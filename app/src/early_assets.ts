@@ -4,7 +4,7 @@ import { WebAssets } from './platform/assets';
 import type { AssetBundle } from './platform/ports';
 
 /** The catalog type of each shell tab's browse screen, in tab order (the account tab has none). */
-const tabCatalogTypes: readonly (string | null)[] = ['tv', 'radio', 'webcams', null];
+const tabCatalogTypes = ['tv', 'radio', 'webcams', null] as const;
 
 /** The catalog assets that the first screen of a start path reads as soon as it is built. */
 export function firstScreenAssets(path: string): string[] {

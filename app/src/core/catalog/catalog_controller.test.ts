@@ -6,14 +6,16 @@ import type { MemoryHttp, MemoryReply } from '../../platform/memory_http';
 import { type TestPorts, testContainer } from '../../testing/test_container';
 import { setOriginForTests } from '../config';
 import type { Catalog, Channel } from '../models';
+import { apiProvider } from '../providers';
 import {
-  type CatalogController,
+  CatalogController,
   catalogProvider,
   extrasTag,
   mediaCacheThreshold,
   readCountryRows,
 } from './catalog_controller';
 import { streamRepairSettings } from './catalog_stream_prefer';
+import { channelCacheProvider } from './channel_cache_io';
 
 const DIR = '/support/razode_catalog_v8-hls-hold';
 const TV_ASSET = 'assets/catalog/all-channels.json';
@@ -179,6 +181,41 @@ describe('catalogProvider', () => {
     expect(container.read(catalogProvider('webcams'))).toBe(cams);
     expect(container.read(catalogProvider(' TV '))).toBe(container.read(catalogProvider('films')));
     expect(cams.type).toBe('webcams');
+  });
+});
+
+describe('built from its own ports', () => {
+  function direct(s: Setup, options: { now?: () => number; isLive?: () => boolean }): CatalogController {
+    return new CatalogController({
+      type: 'tv',
+      api: s.container.read(apiProvider),
+      cache: s.container.read(channelCacheProvider),
+      assets: s.ports.assets,
+      ...options,
+    });
+  }
+
+  it('stores the versions of a refresh without a version check by its own clock', async () => {
+    const s = setup();
+    healthyService(s.http, { version: { status: 500 } });
+    const controller = direct(s, { now: () => 1_234_567_890_999 });
+    await settle(controller, s.http);
+    expect(ready(controller).channels).toHaveLength(6000);
+    expect(s.ports.files.files.get(`${DIR}/tv-all-channels.json.mtime`)).toBe('1234567890');
+    expect(s.ports.files.files.get(`${DIR}/extra-channels.json.mtime`)).toBe('1234567890');
+  });
+
+  it('publishes nothing once its live check says no', async () => {
+    const s = setup();
+    healthyService(s.http, { version: { json: { mtime: 1700, extrasMtime: 1600 }, delayMs: 20 } });
+    let live = true;
+    const controller = direct(s, { isLive: () => live });
+    for (let i = 0; i < 100 && controller.state.status === 'loading'; i++) await tick();
+    const shown = ready(controller);
+    live = false;
+    await settle(controller, s.http);
+    expect(s.http.requestsTo('/data/all-channels.json')).toHaveLength(1);
+    expect(ready(controller)).toBe(shown);
   });
 });
 

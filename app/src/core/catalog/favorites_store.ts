@@ -67,10 +67,14 @@ export function filterFavoritesForCatalog(favorites: readonly Channel[], catalog
   });
 }
 
-export function readFavorites(catalog: Catalog, type: string, store: PreferenceStore): Channel[] {
+/** The stored list of a type (its own key, else the legacy key), not yet filtered for a catalog. */
+export function readStoredFavorites(type: string, store: PreferenceStore): Channel[] {
   const own = store.getString(favoritesPrefsKey(type));
-  const text = own ?? store.getString(legacyFavoritesKey);
-  return filterFavoritesForCatalog(parseFavoriteList(text), catalog);
+  return parseFavoriteList(own ?? store.getString(legacyFavoritesKey));
+}
+
+export function readFavorites(catalog: Catalog, type: string, store: PreferenceStore): Channel[] {
+  return filterFavoritesForCatalog(readStoredFavorites(type, store), catalog);
 }
 
 /** Compact JSON of full rows, in the given order. */

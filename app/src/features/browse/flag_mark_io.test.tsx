@@ -2,10 +2,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flagHost } from '../../core/config';
+import type { Container } from '../../platform/container';
 import { ContainerScope } from '../../platform/container_react';
 import type { MemoryHttp } from '../../platform/memory_http';
 import { testContainer } from '../../testing/test_container';
-import { cachedFlag, clearFlagCacheForTests, FlagMark, flagLetterText, flagUrl } from './flag_mark_io';
+import { FlagMark, flagCacheProvider, flagLetterText, flagUrl } from './flag_mark_io';
 
 describe('flag letters and address', () => {
   it.each([
@@ -25,12 +26,21 @@ describe('flag letters and address', () => {
 
 describe('FlagMark', () => {
   let http: MemoryHttp;
+  let containers: Container[];
   let view: (code: string, large?: boolean) => ReturnType<typeof render>;
+  // The cache of the container the first views of a case are drawn in.
+  let cachedFlag: (iso: string) => Uint8Array | undefined;
+  const fresh = (options: Parameters<typeof testContainer>[0] = {}) => {
+    const made = testContainer(options);
+    containers.push(made.container);
+    return made;
+  };
 
   beforeEach(() => {
-    clearFlagCacheForTests();
-    const { container, ports } = testContainer();
+    containers = [];
+    const { container, ports } = fresh();
     http = ports.http;
+    cachedFlag = (iso) => container.read(flagCacheProvider).cached(iso);
     view = (code, large = true) =>
       render(
         <ContainerScope container={container}>
@@ -41,6 +51,7 @@ describe('FlagMark', () => {
 
   afterEach(() => {
     cleanup();
+    for (const c of containers) c.dispose();
     vi.useRealTimers();
   });
 
@@ -108,7 +119,8 @@ describe('FlagMark', () => {
   it('caches a late reply for an old code but shows only the new one', async () => {
     http.on('GET', '/w40/fr.png', { text: 'PNG-fr', delayMs: 50 });
     http.on('GET', '/w40/de.png', { status: 404, text: 'none' });
-    const { container } = testContainer({ ports: { http } });
+    const { container } = fresh({ ports: { http } });
+    cachedFlag = (iso) => container.read(flagCacheProvider).cached(iso);
     const v = render(
       <ContainerScope container={container}>
         <FlagMark code="fr" large />
@@ -149,7 +161,7 @@ describe('FlagMark', () => {
 
   it('loads nothing when only the size changes', async () => {
     http.on('GET', '/w40/bd.png', { text: 'PNG-bd', delayMs: 10 });
-    const { container } = testContainer({ ports: { http } });
+    const { container } = fresh({ ports: { http } });
     const at = (large: boolean) => (
       <ContainerScope container={container}>
         <FlagMark code="bd" large={large} />

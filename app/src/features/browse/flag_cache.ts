@@ -1,0 +1,118 @@
+import { flagHost } from '../../core/config';
+import { fetchProvider } from '../../core/providers';
+import { provider } from '../../platform/container';
+import type { FetchFn } from '../../platform/ports';
+
+export const flagReceiveTimeoutMs = 8_000;
+
+export function flagUrl(iso: string): string {
+  return `https://${flagHost}/w40/${iso}.png`;
+}
+
+export type FlagLoad = { readonly kind: 'bytes'; readonly bytes: Uint8Array } | { readonly kind: 'empty' };
+
+interface Start {
+  readonly iso: string;
+  readonly resolve: (load: FlagLoad) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const idleLimitMs = 300;
+
+/**
+ * The flag pictures of every view: bytes filled only by successful downloads and never
+ * evicted, one object URL per code made when first drawn and kept with the bytes.
+ */
+export class FlagCache {
+  private readonly _cache = new Map<string, Uint8Array>();
+  private readonly _pictures = new Map<string, string>();
+  // Downloads are sent from idle time rather than from the commit that shows the rows: a
+  // screenful of flags would otherwise hold back the first paint of the list.
+  private readonly _starts: Start[] = [];
+  private _startHandle: { readonly cancel: () => void } | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _fetch: FetchFn) {}
+
+  /** The cached bytes of a code. */
+  cached(iso: string): Uint8Array | undefined {
+    return this._cache.get(iso);
+  }
+
+  /** The object URL of a code's bytes. */
+  pictureOf(iso: string, bytes: Uint8Array): string {
+    let url = this._pictures.get(iso);
+    if (url === undefined) {
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      this._pictures.set(iso, url);
+    }
+    return url;
+  }
+
+  /**
+   * Downloads one flag when the page is next idle; an empty body is not an error but leaves
+   * everything as it was. Requests are not shared between callers.
+   */
+  load(iso: string): Promise<FlagLoad> {
+    if (this._disposed) return Promise.reject(new Error('the flag cache is disposed'));
+    return new Promise((resolve, reject) => {
+      this._starts.push({ iso, resolve, reject });
+      this._scheduleStarts();
+    });
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._startHandle?.cancel();
+    this._startHandle = null;
+    const pending = this._starts.splice(0);
+    for (const start of pending) start.reject(new Error('the flag cache is disposed'));
+    for (const url of this._pictures.values()) URL.revokeObjectURL(url);
+    this._pictures.clear();
+    this._cache.clear();
+  }
+
+  private async _download(iso: string): Promise<FlagLoad> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error('flag download timed out')), flagReceiveTimeoutMs);
+    try {
+      const response = await this._fetch(flagUrl(iso), { signal: abort.signal });
+      if (response.status < 200 || response.status > 299) throw new Error(`flag reply ${response.status}`);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.length === 0) return { kind: 'empty' };
+      if (!this._disposed) this._cache.set(iso, bytes);
+      return { kind: 'bytes', bytes };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _scheduleStarts(): void {
+    if (this._startHandle !== null) return;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback((deadline) => this._runStarts(deadline), { timeout: idleLimitMs });
+      this._startHandle = { cancel: () => cancelIdleCallback(id) };
+    } else {
+      const id = setTimeout(() => this._runStarts(null), 0);
+      this._startHandle = { cancel: () => clearTimeout(id) };
+    }
+  }
+
+  private _runStarts(deadline: IdleDeadline | null): void {
+    this._startHandle = null;
+    while (this._starts.length > 0) {
+      if (deadline !== null && !deadline.didTimeout && deadline.timeRemaining() < 1) break;
+      const start = this._starts.shift();
+      if (start !== undefined) this._download(start.iso).then(start.resolve, start.reject);
+    }
+    if (this._starts.length > 0) this._scheduleStarts();
+  }
+}
+
+/** The flag cache shared by every flag view of the container. */
+export const flagCacheProvider = provider(
+  'flagCache',
+  (c) => new FlagCache(c.read(fetchProvider)),
+  (cache) => cache.dispose(),
+);

@@ -9,7 +9,6 @@ import {
   hasScopeChips,
   headlineText,
   initialView,
-  letterMarkInitials,
   randomIndex,
   searchHint,
   startupParams,
@@ -247,20 +246,5 @@ describe('Random and the start-up address', () => {
     ['?q=news', { scope: null, q: 'news' }],
   ])('%s gives %j', (search, expected) => {
     expect(startupParams(search)).toEqual(expected);
-  });
-});
-
-describe('letter mark', () => {
-  it.each([
-    ['BBC World News', 'BW'],
-    ['cnn', 'C'],
-    ['TV', 'T'],
-    ['  al \t jazeera  english ', 'AJ'],
-    ['', '?'],
-    ['   ', '?'],
-    ['ñu tv', 'ÑT'],
-    ['📺 Live', '📺L'],
-  ])('%j gives %j', (name, initials) => {
-    expect(letterMarkInitials(name)).toBe(initials);
   });
 });

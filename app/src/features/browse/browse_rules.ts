@@ -220,14 +220,7 @@ export function startupParams(search: string): { scope: BrowseScope | null; q: s
   return { scope: isBrowseScope(scope) ? scope : null, q: (params.get('q') ?? '').trim() };
 }
 
-/** First characters of the first two words, upper-cased; "?" when the text has none. */
-export function letterMarkInitials(text: string): string {
-  const pieces = text
-    .trim()
-    .split(/\s+/)
-    .filter((p) => p !== '')
-    .slice(0, 2);
-  // Code points, so a leading emoji or astral letter is not cut in half.
-  const initials = pieces.map((p) => Array.from(p)[0] ?? '').join('');
-  return initials === '' ? '?' : initials.toUpperCase();
+/** Radio and webcam catalogs, whose rows count as online whenever they have an address. */
+export function isMediaType(catalogType: string): boolean {
+  return catalogType === 'radio' || catalogType === 'webcams';
 }

@@ -1,4 +1,3 @@
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import {
   Film,
   Football,
@@ -15,36 +14,18 @@ import {
   Video,
   X,
 } from 'lucide-react';
-import {
-  memo,
-  type ReactNode,
-  type TouchEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { catalogProvider } from '../../core/catalog/catalog_controller';
 import { isYoutubeUrl } from '../../core/catalog/catalog_stream_prefer';
-import {
-  ensureFavoritesMigrated,
-  favoritesPrefsKey,
-  readFavorites,
-  toggleFavorite,
-} from '../../core/catalog/favorites_store';
-import { logoCacheProvider, selectLogo } from '../../core/catalog/logo_cache';
-import { radioLogoFallback } from '../../core/catalog/radio_logos';
+import { favoritesIn, favoritesProvider } from '../../core/catalog/favorites_controller';
 import { resolveChannelForPlay } from '../../core/catalog/resolve_channel';
-import { StreamDot, selectDot, streamStatusProvider } from '../../core/catalog/stream_status';
-import { AppConfig } from '../../core/config';
-import type { Catalog, Channel, Country } from '../../core/models';
+import type { Catalog, Channel } from '../../core/models';
 import { playProvider } from '../../core/player/play_controller';
-import { prefsProvider } from '../../core/providers';
-import { channelSources } from '../../core/sources';
 import { useEntry } from '../../platform/container_react';
-import { viewportSize } from '../../platform/viewport';
+import { LetterMark } from '../../ui/letter_mark';
+import { PullableMessage } from '../../ui/pull_to_refresh';
+import { ChannelList, CountryList } from './browse_lists';
 import {
   type BrowseView,
   type ChipIcon,
@@ -55,7 +36,6 @@ import {
   hasScopeChips,
   headlineText,
   initialView,
-  letterMarkInitials,
   nowMicros,
   randomIndex,
   searchHint,
@@ -63,9 +43,22 @@ import {
   startupParams,
   VisibleMemo,
 } from './browse_rules';
-import { CatalogLogo } from './catalog_logo_io';
-import { FlagMark } from './flag_mark_io';
+import { useRefresh } from './use_refresh';
+import { useTouchDevice } from './use_touch_device';
 import './browse.css';
+
+export { LetterMark as _LetterMark } from '../../ui/letter_mark';
+export {
+  ChannelLogo as _ChannelLogo,
+  ChannelTile as _ChannelTile,
+  type ChannelTileProps,
+  channelRowHeight,
+  logoAddress,
+  shownStatus,
+  sourceLabel as _sourceLabel,
+} from './channel_tile';
+export { countryRowHeight } from './country_row';
+export { probeDelayMs } from './use_probe';
 
 // The address the app was started from; later navigation does not change what a screen reads.
 const startupSearch = typeof location === 'undefined' ? '' : location.search;
@@ -80,19 +73,6 @@ const chipIcons: Record<ChipIcon, LucideIcon> = {
   music: Music,
   newspaper: Newspaper,
 };
-
-export const channelRowHeight = 64;
-export const countryRowHeight = 44;
-/** Pulling further than this (after damping) starts a reload on release. */
-const pullThreshold = 64;
-// A reload only starts work in the background; the indicator stays long enough to be seen.
-const minRefreshMs = 450;
-
-function isTouchDevice(): boolean {
-  if (typeof window === 'undefined') return false;
-  if (typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches) return true;
-  return (navigator.maxTouchPoints ?? 0) > 0 && 'ontouchstart' in window;
-}
 
 function startView(): BrowseView {
   const { scope, q } = startupParams(startupSearch);
@@ -159,7 +139,7 @@ export function _SkeletonList() {
         // biome-ignore lint/suspicious/noArrayIndexKey: ten fixed placeholders
         <div className="br-skeleton-row" key={i}>
           <span className="br-skeleton-mark">
-            <_LetterMark text="TV" />
+            <LetterMark text="TV" />
           </span>
           <span className="br-skeleton-bars">
             <_Bar width={140} />
@@ -192,404 +172,6 @@ export function _Message({
   );
 }
 
-/** The initials of a channel name, drawn wherever a logo is missing. */
-export function _LetterMark({ text }: { text: string }) {
-  return (
-    <span className="br-letter-mark" aria-hidden="true">
-      {letterMarkInitials(text)}
-    </span>
-  );
-}
-
-/** Rows scrolled past within this time ask nothing of the status and logo services. */
-export const probeDelayMs = 160;
-
-function isMediaType(catalogType: string): boolean {
-  return catalogType === 'radio' || catalogType === 'webcams';
-}
-
-/** What the row says about how the channel plays, after its country code. */
-export function _sourceLabel(channel: Channel): string {
-  const first = channelSources(channel)[0];
-  if (first !== undefined && first.kind !== 'youtube') return 'Live stream';
-  if (channel.streams.length > 0) return 'Live stream';
-  if (channel.youtube.length > 0) return 'YouTube live';
-  return 'Unavailable';
-}
-
-/** The status the dot shows: playing and addressed media rows are online whatever was probed. */
-export function shownStatus(
-  channel: Channel,
-  catalogType: string,
-  playing: boolean,
-  probed: StreamDot,
-): StreamDot {
-  if (playing) return StreamDot.online;
-  if (isMediaType(catalogType) && (channel.streams.length > 0 || channel.youtube.length > 0)) {
-    return StreamDot.online;
-  }
-  return probed;
-}
-
-/** The address the logo square loads, or null for the letter mark. */
-export function logoAddress(channel: Channel, lookedUp: string | null | undefined): string | null {
-  let address = lookedUp ?? channel.logo ?? null;
-  if (address === null || address === '') address = radioLogoFallback(channel.name, channel.country) ?? null;
-  if (address === null) return null;
-  if (address.startsWith('http')) return address;
-  if (address.startsWith('/')) return `${AppConfig.origin}${address}`;
-  return null;
-}
-
-export function _ChannelLogo({ channel, logo }: { channel: Channel; logo: string | null | undefined }) {
-  const address = logoAddress(channel, logo);
-  return (
-    <span className="br-tile-logo">
-      <CatalogLogo
-        key={`logo-${channel.id}-${address ?? ''}`}
-        address={address}
-        fallback={<_LetterMark text={channel.name} />}
-      />
-    </span>
-  );
-}
-
-const statusWords: Record<StreamDot, string> = {
-  online: 'Online',
-  offline: 'Offline',
-  checking: 'Checking',
-  unknown: 'Status unknown',
-};
-
-export interface ChannelTileProps {
-  readonly channel: Channel;
-  readonly catalogType: string;
-  readonly favorite: boolean;
-  readonly playing: boolean;
-  readonly onTap: (channel: Channel) => void;
-  readonly onStar: (channel: Channel) => void;
-}
-
-/** Asks the status and logo services about the row's channel once it has stayed in view. */
-function useProbe(channel: Channel, catalogType: string): void {
-  const status = useEntry(streamStatusProvider);
-  const logos = useEntry(logoCacheProvider);
-  const latest = useRef({ channel, catalogType });
-  latest.current = { channel, catalogType };
-  // A new channel with the same id is the same row: it is not probed again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the id alone restarts the probe
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const { channel: c, catalogType: t } = latest.current;
-      status.watch(c, isMediaType(t));
-      logos.prefer(c, t);
-    }, probeDelayMs);
-    return () => clearTimeout(timer);
-  }, [channel.id, status, logos]);
-}
-
-function ChannelTileView({ channel, catalogType, favorite, playing, onTap, onStar }: ChannelTileProps) {
-  useProbe(channel, catalogType);
-  const probed = useStore(useEntry(streamStatusProvider).store, selectDot(channel.id));
-  const logo = useStore(useEntry(logoCacheProvider).store, selectLogo(channel.id));
-  const dot = shownStatus(channel, catalogType, playing, probed);
-  const country = channel.country.toUpperCase();
-  const label = _sourceLabel(channel);
-  return (
-    <div className={playing ? 'br-tile is-playing' : 'br-tile'} data-channel-id={channel.id}>
-      <button
-        type="button"
-        className="br-tile-main"
-        aria-current={playing ? 'true' : undefined}
-        onClick={() => onTap(channel)}
-      >
-        <_ChannelLogo channel={channel} logo={logo} />
-        <span className="br-tile-text">
-          <span className="br-tile-name">{channel.name}</span>
-          <span className="br-tile-sub">{country === '' ? label : `${country} · ${label}`}</span>
-        </span>
-        <FlagMark key={`flag-${channel.id}-${channel.country}`} code={channel.country} large />
-        <span className={`br-dot br-dot-${dot}`} data-status={dot}>
-          <span className="br-visually-hidden">{statusWords[dot]}</span>
-        </span>
-      </button>
-      <button
-        type="button"
-        className={favorite ? 'br-star is-on' : 'br-star'}
-        aria-label={favorite ? `Remove ${channel.name} from favorites` : `Add ${channel.name} to favorites`}
-        aria-pressed={favorite}
-        onClick={() => onStar(channel)}
-      >
-        <Star size={18} strokeWidth={2} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
-      </button>
-    </div>
-  );
-}
-
-/** One row of a channel list; repaints on its own when its status, logo or inputs change. */
-export const _ChannelTile = memo(ChannelTileView);
-
-interface RefreshState {
-  readonly refreshing: boolean;
-  readonly refresh: () => void;
-}
-
-/** Runs a reload and holds the indicator until it completes (and for a moment at least). */
-function useRefresh(reload: () => Promise<void>): RefreshState {
-  const [refreshing, setRefreshing] = useState(false);
-  const alive = useRef(true);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
-    };
-  }, []);
-  const refresh = useCallback(() => {
-    if (timer.current !== null) return;
-    setRefreshing(true);
-    const started = Date.now();
-    const done = () => {
-      if (!alive.current) return;
-      const wait = Math.max(0, minRefreshMs - (Date.now() - started));
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        if (alive.current) setRefreshing(false);
-      }, wait);
-    };
-    reload().then(done, done);
-  }, [reload]);
-  return { refreshing, refresh };
-}
-
-interface Pull {
-  /** How far the content follows the finger, in pixels (0 when not pulling). */
-  readonly pull: number;
-  readonly handlers: {
-    onTouchStart?: (e: TouchEvent<HTMLDivElement>) => void;
-    onTouchMove?: (e: TouchEvent<HTMLDivElement>) => void;
-    onTouchEnd?: () => void;
-    onTouchCancel?: () => void;
-  };
-}
-
-/** Pull to refresh on a scroll box: pulled down from its top past the threshold, it reloads. */
-function usePull(
-  scrollRef: { readonly current: HTMLDivElement | null },
-  refresh: RefreshState,
-  enabled: boolean,
-): Pull {
-  const [pull, setPull] = useState(0);
-  const startY = useRef<number | null>(null);
-  if (!enabled) return { pull: 0, handlers: {} };
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    const el = scrollRef.current;
-    const touch = e.touches[0];
-    startY.current = el !== null && el.scrollTop <= 0 && touch !== undefined ? touch.clientY : null;
-  };
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
-    const touch = e.touches[0];
-    if (startY.current === null || touch === undefined) return;
-    const dy = touch.clientY - startY.current;
-    if (dy <= 0 || (scrollRef.current?.scrollTop ?? 0) > 0) {
-      if (pull !== 0) setPull(0);
-      return;
-    }
-    setPull(Math.min(96, dy * 0.5));
-  };
-  const onTouchEnd = () => {
-    if (startY.current !== null && pull >= pullThreshold) refresh.refresh();
-    startY.current = null;
-    setPull(0);
-  };
-  return { pull, handlers: { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel: onTouchEnd } };
-}
-
-function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }) {
-  const shown = refreshing ? pullThreshold * 0.75 : pull;
-  return (
-    <div
-      className={refreshing ? 'br-pull is-refreshing' : 'br-pull'}
-      style={{
-        opacity: shown === 0 ? 0 : 1,
-        transform: `translate(-50%, ${shown - 40}px) rotate(${pull * 4}deg)`,
-      }}
-    >
-      <RefreshCw size={18} strokeWidth={2.2} aria-hidden="true" />
-      {refreshing ? <span className="br-visually-hidden">Refreshing</span> : null}
-    </div>
-  );
-}
-
-/** A message that can be pulled down to reload, as the lists can. */
-function PullableMessage({
-  refresh,
-  pullable,
-  children,
-}: {
-  refresh: RefreshState;
-  pullable: boolean;
-  children: ReactNode;
-}) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const { pull, handlers } = usePull(scrollRef, refresh, pullable);
-  return (
-    <div className="br-list-frame">
-      {pullable ? <PullIndicator pull={pull} refreshing={refresh.refreshing} /> : null}
-      <div
-        ref={scrollRef}
-        className="br-message-frame"
-        style={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined }}
-        {...handlers}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
-interface VirtualListProps<T> {
-  readonly items: readonly T[];
-  readonly rowHeight: number;
-  readonly itemKey: (item: T) => string;
-  readonly renderRow: (item: T) => ReactNode;
-  readonly label: string;
-  /** Changes when the list shows other content: the list then starts at its top. */
-  readonly resetKey: string;
-  readonly refresh: RefreshState;
-  readonly pullable: boolean;
-}
-
-const assumedRect = { width: 390, height: 800 };
-
-/** A screenful by the window's size: read without waiting for a layout. */
-function firstRect(): { width: number; height: number } {
-  return viewportSize() ?? assumedRect;
-}
-
-/**
- * True once the first frame with the list has been painted. Until then the virtualizer is
- * not given the scroll element, so the first render draws a screenful from the window's size
- * instead of forcing a layout to measure the list.
- */
-function usePaintedOnce(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    if (painted) return;
-    let after: (() => void) | null = null;
-    const frame = requestAnimationFrame(() => {
-      // After that frame, when the page is idle (or soon, if it never is).
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(() => setPainted(true), { timeout: 200 });
-        after = () => cancelIdleCallback(id);
-      } else {
-        const id = setTimeout(() => setPainted(true), 0);
-        after = () => clearTimeout(id);
-      }
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      after?.();
-    };
-  }, [painted]);
-  return painted;
-}
-
-/** A list that builds only the rows in view (plus a few), with pull to refresh on touch screens. */
-function VirtualList<T>({
-  items,
-  rowHeight,
-  itemKey,
-  renderRow,
-  label,
-  resetKey,
-  refresh,
-  pullable,
-}: VirtualListProps<T>) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const painted = usePaintedOnce();
-  const [initialRect] = useState(firstRect);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => (painted ? scrollRef.current : null),
-    estimateSize: () => rowHeight,
-    getItemKey: (index) => {
-      const item = items[index];
-      return item === undefined ? index : itemKey(item);
-    },
-    overscan: 6,
-    initialRect,
-    // A list without a size yet (or where nothing lays out, as in tests) builds a screenful.
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height === 0 ? assumedRect : rect)),
-  });
-
-  const lastReset = useRef(resetKey);
-  useEffect(() => {
-    if (lastReset.current === resetKey) return;
-    lastReset.current = resetKey;
-    if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
-  }, [resetKey]);
-
-  const { pull, handlers } = usePull(scrollRef, refresh, pullable);
-
-  const rows = virtualizer.getVirtualItems();
-  return (
-    <div className="br-list-frame">
-      {pullable ? <PullIndicator pull={pull} refreshing={refresh.refreshing} /> : null}
-      <div ref={scrollRef} className="br-list-scroll" {...handlers}>
-        <ul
-          className="br-list-inner"
-          aria-label={label}
-          style={{
-            height: virtualizer.getTotalSize(),
-            transform: pull > 0 ? `translateY(${pull}px)` : undefined,
-          }}
-        >
-          {rows.map((row) => {
-            const item = items[row.index];
-            if (item === undefined) return null;
-            return (
-              <li
-                key={row.key}
-                className="br-list-row"
-                aria-setsize={items.length}
-                aria-posinset={row.index + 1}
-                style={{ height: row.size, transform: `translateY(${row.start}px)` }}
-              >
-                {renderRow(item)}
-              </li>
-            );
-          })}
-        </ul>
-      </div>
-    </div>
-  );
-}
-
-const CountryRow = memo(function CountryRow({
-  country,
-  onOpen,
-}: {
-  country: Country;
-  onOpen: (code: string) => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="br-country"
-      data-country-code={country.code}
-      onClick={() => onOpen(country.code)}
-    >
-      <FlagMark key={`country-flag-${country.code}`} code={country.code} large={false} />
-      <span className="br-country-name">{country.name}</span>
-      <span className="br-country-count">{country.channelCount}</span>
-    </button>
-  );
-});
-
 function screenLabel(type: string): string {
   if (type === 'radio') return 'Radio stations';
   if (type === 'webcams') return 'Webcams';
@@ -607,25 +189,16 @@ function hasDirectStream(channel: Channel): boolean {
 export function BrowseScreen({ type }: { type: string }) {
   const controller = useEntry(catalogProvider(type));
   const play = useEntry(playProvider);
-  const prefs = useEntry(prefsProvider);
+  const favoritesController = useEntry(favoritesProvider(type));
   const catalogState = useStore(controller.store);
   const playingId = useStore(play.store, (s) => s.channel?.id ?? null);
+  const storedFavorites = useStore(favoritesController.store);
 
   const [view, setView] = useState<BrowseView>(startView);
   const [field, setField] = useState(() => startView().search);
   const [shownType, setShownType] = useState(type);
-  // Bumped when the stored favourites change, so the lists read them again.
-  const [favoritesRevision, setFavoritesRevision] = useState(0);
   const memo = useRef(new VisibleMemo());
-  const alive = useRef(true);
-  const touch = useMemo(isTouchDevice, []);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const touch = useTouchDevice();
 
   if (shownType !== type) {
     setShownType(type);
@@ -662,16 +235,11 @@ export function BrowseScreen({ type }: { type: string }) {
 
   const _toggleFavorite = useCallback(
     (channel: Channel) => {
-      const { catalog: c, type: t } = latest.current;
+      const c = latest.current.catalog;
       if (c === null) return;
-      toggleFavorite(channel, c, t, prefs).then(
-        () => {
-          if (alive.current) setFavoritesRevision((r) => r + 1);
-        },
-        () => {},
-      );
+      favoritesController.toggle(channel, c).catch(() => {});
     },
-    [prefs],
+    [favoritesController],
   );
 
   const _playRandom = () => {
@@ -685,20 +253,12 @@ export function BrowseScreen({ type }: { type: string }) {
   // The favourites view moves an older shared list under this type's key on first use.
   useEffect(() => {
     if (!view.favorites || catalog === null) return;
-    if (prefs.getString(favoritesPrefsKey(type)) !== null) return;
-    ensureFavoritesMigrated(catalog, type, prefs).then(
-      () => {
-        if (alive.current) setFavoritesRevision((r) => r + 1);
-      },
-      () => {},
-    );
-  }, [view.favorites, catalog, type, prefs]);
+    favoritesController.migrate(catalog).catch(() => {});
+  }, [view.favorites, catalog, favoritesController]);
 
-  const favoritesText = prefs.getString(favoritesPrefsKey(type));
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the stored text and revision say when to read again
   const favorites = useMemo(
-    () => (catalog === null ? [] : readFavorites(catalog, type, prefs)),
-    [catalog, type, prefs, favoritesText, favoritesRevision],
+    () => (catalog === null ? [] : favoritesIn(storedFavorites, catalog)),
+    [catalog, storedFavorites],
   );
   const favoriteIds = useMemo(() => new Set(favorites.map((f) => f.id)), [favorites]);
   // The favourites view's rows, each the catalog's best current copy of its channel.
@@ -724,31 +284,14 @@ export function BrowseScreen({ type }: { type: string }) {
     [controller],
   );
 
-  const renderTile = useCallback(
-    (channel: Channel) => (
-      <_ChannelTile
-        channel={channel}
-        catalogType={type}
-        favorite={favoriteIds.has(channel.id)}
-        playing={channel.id === playingId}
-        onTap={onTap}
-        onStar={_toggleFavorite}
-      />
-    ),
-    [type, favoriteIds, playingId, onTap, _toggleFavorite],
-  );
-
   const _countryList = (c: Catalog) => {
     const countries = filterCountries(c.countries, view.search);
     if (countries.length === 0) return { node: <_Message text="No countries yet." />, refreshable: false };
     return {
       node: (
-        <VirtualList
-          items={countries}
-          rowHeight={countryRowHeight}
-          itemKey={(country) => country.code}
-          renderRow={(country) => <CountryRow country={country} onOpen={onCountry} />}
-          label="Countries"
+        <CountryList
+          countries={countries}
+          onOpen={onCountry}
           resetKey={`countries|${view.search}`}
           refresh={refresh}
           pullable={touch}
@@ -769,12 +312,13 @@ export function BrowseScreen({ type }: { type: string }) {
           {channels.length === 0 ? (
             <_Message text="No channels match." />
           ) : (
-            <VirtualList
-              items={channels}
-              rowHeight={channelRowHeight}
-              itemKey={(channel) => channel.id}
-              renderRow={renderTile}
-              label="Channels"
+            <ChannelList
+              channels={channels}
+              catalogType={type}
+              favoriteIds={favoriteIds}
+              playingId={playingId}
+              onTap={onTap}
+              onStar={_toggleFavorite}
               resetKey={`${view.favorites}|${view.scope}|${view.country ?? ''}|${view.search}`}
               refresh={refresh}
               pullable={touch}

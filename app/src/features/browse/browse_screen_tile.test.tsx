@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { streamStatusProvider } from '../../core/catalog/stream_status';
-import { AppConfig } from '../../core/config';
 import { Channel } from '../../core/models';
 import type { Container } from '../../platform/container';
 import { ContainerScope } from '../../platform/container_react';
@@ -142,6 +141,8 @@ describe('channel row', () => {
   });
 
   describe('logo', () => {
+    const origin = 'https://service.test';
+
     it.each([
       [tv({ logo: 'https://img.test/a.png' }), undefined, 'https://img.test/a.png'],
       [tv({ logo: 'https://img.test/a.png' }), 'https://found.test/b.png', 'https://found.test/b.png'],
@@ -149,12 +150,12 @@ describe('channel row', () => {
       [tv({ logo: 'logo.png' }), undefined, null],
       [tv(), undefined, null],
     ])('%# loads %s', (channel, lookedUp, expected) => {
-      const address = logoAddress(channel, lookedUp);
-      expect(address).toBe(expected?.startsWith('/') ? `${AppConfig.origin}${expected}` : expected);
+      const address = logoAddress(channel, lookedUp, origin);
+      expect(address).toBe(expected?.startsWith('/') ? `${origin}${expected}` : expected);
     });
 
     it('falls back on the radio table for a station without a logo, on every tab', () => {
-      expect(logoAddress(tv({ name: 'Radio Today', country: 'bd' }), undefined)).toMatch(/^https:/);
+      expect(logoAddress(tv({ name: 'Radio Today', country: 'bd' }), undefined, origin)).toMatch(/^https:/);
     });
 
     it('shows the initials while there is no address and when the picture fails', () => {

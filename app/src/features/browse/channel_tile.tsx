@@ -1,0 +1,125 @@
+import { Star } from 'lucide-react';
+import { memo } from 'react';
+import { useStore } from 'zustand';
+import { logoCacheProvider, selectLogo } from '../../core/catalog/logo_cache';
+import { radioLogoFallback } from '../../core/catalog/radio_logos';
+import { StreamDot, selectDot, streamStatusProvider } from '../../core/catalog/stream_status';
+import type { Channel } from '../../core/models';
+import { channelSources } from '../../core/sources';
+import { useEntry } from '../../platform/container_react';
+import { LetterMark } from '../../ui/letter_mark';
+import { isMediaType } from './browse_rules';
+import { CatalogLogo } from './catalog_logo_io';
+import { FlagMark } from './flag_mark_io';
+import { useProbe } from './use_probe';
+import { useServiceOrigin } from './use_service_origin';
+
+export const channelRowHeight = 64;
+
+/** What the row says about how the channel plays, after its country code. */
+export function sourceLabel(channel: Channel): string {
+  const first = channelSources(channel)[0];
+  if (first !== undefined && first.kind !== 'youtube') return 'Live stream';
+  if (channel.streams.length > 0) return 'Live stream';
+  if (channel.youtube.length > 0) return 'YouTube live';
+  return 'Unavailable';
+}
+
+/** The status the dot shows: playing and addressed media rows are online whatever was probed. */
+export function shownStatus(
+  channel: Channel,
+  catalogType: string,
+  playing: boolean,
+  probed: StreamDot,
+): StreamDot {
+  if (playing) return StreamDot.online;
+  if (isMediaType(catalogType) && (channel.streams.length > 0 || channel.youtube.length > 0)) {
+    return StreamDot.online;
+  }
+  return probed;
+}
+
+/** The address the logo square loads, or null for the letter mark; paths are on the service. */
+export function logoAddress(
+  channel: Channel,
+  lookedUp: string | null | undefined,
+  origin: string,
+): string | null {
+  let address = lookedUp ?? channel.logo ?? null;
+  if (address === null || address === '') address = radioLogoFallback(channel.name, channel.country) ?? null;
+  if (address === null) return null;
+  if (address.startsWith('http')) return address;
+  if (address.startsWith('/')) return `${origin}${address}`;
+  return null;
+}
+
+export function ChannelLogo({ channel, logo }: { channel: Channel; logo: string | null | undefined }) {
+  const origin = useServiceOrigin();
+  const address = logoAddress(channel, logo, origin);
+  return (
+    <span className="br-tile-logo">
+      <CatalogLogo
+        key={`logo-${channel.id}-${address ?? ''}`}
+        address={address}
+        fallback={<LetterMark text={channel.name} />}
+      />
+    </span>
+  );
+}
+
+const statusWords: Record<StreamDot, string> = {
+  online: 'Online',
+  offline: 'Offline',
+  checking: 'Checking',
+  unknown: 'Status unknown',
+};
+
+export interface ChannelTileProps {
+  readonly channel: Channel;
+  readonly catalogType: string;
+  readonly favorite: boolean;
+  readonly playing: boolean;
+  readonly onTap: (channel: Channel) => void;
+  readonly onStar: (channel: Channel) => void;
+}
+
+function ChannelTileView({ channel, catalogType, favorite, playing, onTap, onStar }: ChannelTileProps) {
+  useProbe(channel, catalogType);
+  const probed = useStore(useEntry(streamStatusProvider).store, selectDot(channel.id));
+  const logo = useStore(useEntry(logoCacheProvider).store, selectLogo(channel.id));
+  const dot = shownStatus(channel, catalogType, playing, probed);
+  const country = channel.country.toUpperCase();
+  const label = sourceLabel(channel);
+  return (
+    <div className={playing ? 'br-tile is-playing' : 'br-tile'} data-channel-id={channel.id}>
+      <button
+        type="button"
+        className="br-tile-main"
+        aria-current={playing ? 'true' : undefined}
+        onClick={() => onTap(channel)}
+      >
+        <ChannelLogo channel={channel} logo={logo} />
+        <span className="br-tile-text">
+          <span className="br-tile-name">{channel.name}</span>
+          <span className="br-tile-sub">{country === '' ? label : `${country} · ${label}`}</span>
+        </span>
+        <FlagMark key={`flag-${channel.id}-${channel.country}`} code={channel.country} large />
+        <span className={`br-dot br-dot-${dot}`} data-status={dot}>
+          <span className="br-visually-hidden">{statusWords[dot]}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className={favorite ? 'br-star is-on' : 'br-star'}
+        aria-label={favorite ? `Remove ${channel.name} from favorites` : `Add ${channel.name} to favorites`}
+        aria-pressed={favorite}
+        onClick={() => onStar(channel)}
+      >
+        <Star size={18} strokeWidth={2} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** One row of a channel list; repaints on its own when its status, logo or inputs change. */
+export const ChannelTile = memo(ChannelTileView);

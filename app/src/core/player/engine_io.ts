@@ -16,6 +16,7 @@ import {
   shouldPromoteHlsVariant,
 } from './hls_resolve';
 import type { MpvEvent, MpvFactory, MpvLogMessage, MpvPlayer, VideoOutput } from './mpv';
+import { audioFlowing, hasPicture, isClientError, isForwardedError } from './mpv_state';
 import type { WebViewController, WebViewFactory } from './ports';
 import { buildYoutubePage, youtubePageAddress } from './youtube_page';
 
@@ -45,8 +46,6 @@ export interface PlayEngineOptions {
   /** The playlist fetch of the variant promotion. */
   readonly fetch: FetchFn;
 }
-
-const errorPrefixes: ReadonlySet<string> = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
 
 const baseDemuxerOptions = 'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy';
 const baseStreamOptions =
@@ -190,16 +189,11 @@ export class PlayEngine {
   }
 
   private _onLog(message: MpvLogMessage): void {
-    const isError =
-      errorPrefixes.has(message.prefix) || (message.prefix === 'ffmpeg' && message.text.startsWith('tcp:'));
-    if (!isError) return;
+    if (!isForwardedError(message)) return;
     const text = message.text;
     if (text === '') return;
-    if (!this._playing) {
-      const lower = text.toLowerCase();
-      // Client errors while opening are the time limit's and the watchdogs' business.
-      if (lower.includes('403') || lower.includes('404') || lower.includes('server returned 4')) return;
-    }
+    // Client errors while opening are the time limit's and the watchdogs' business.
+    if (!this._playing && isClientError(text)) return;
     this._onError?.(text);
   }
 
@@ -375,27 +369,12 @@ export class PlayEngine {
     if (wasClear) this._onPlaying?.();
   }
 
-  private _pictureSize(): { width: number; height: number } {
-    const s = this._player.state;
-    const w = s.width ?? 0;
-    const h = s.height ?? 0;
-    if (w > 1 && h > 1) return { width: w, height: h };
-    const vp = s.videoParams;
-    return { width: vp?.dw ?? vp?.w ?? 0, height: vp?.dh ?? vp?.h ?? 0 };
-  }
-
   private _hasPicture(): boolean {
-    const { width, height } = this._pictureSize();
-    return width >= 2 && height >= 2;
+    return hasPicture(this._player.state);
   }
 
   private _audioFlowing(): boolean {
-    const s = this._player.state;
-    return (
-      (s.audioBitrate ?? 0) > 0 ||
-      (s.audioParams?.samplerate ?? 0) >= 1 ||
-      (s.audioParams?.channelCount ?? 0) >= 1
-    );
+    return audioFlowing(this._player.state);
   }
 
   // --- tuning ----------------------------------------------------------------------------

@@ -10,6 +10,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MpvEvent, MpvPlayer, MpvState } from './mpv';
+import { audioFlowing, hasPicture, isForwardedError, mpvPictureSize } from './mpv_state';
 
 export interface ContractPicture {
   readonly width: number;
@@ -82,39 +83,13 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The engine's test for a picture (two pixels each way, from the size or the params). */
-export function hasPicture(state: MpvState): boolean {
-  const w = state.width ?? 0;
-  const h = state.height ?? 0;
-  if (w > 1 && h > 1) return true;
-  const vp = state.videoParams;
-  return (vp?.dw ?? vp?.w ?? 0) >= 2 && (vp?.dh ?? vp?.h ?? 0) >= 2;
-}
-
-/** The engine's test for sound. */
-export function audioFlowing(state: MpvState): boolean {
-  return (
-    (state.audioBitrate ?? 0) > 0 ||
-    (state.audioParams?.samplerate ?? 0) >= 1 ||
-    (state.audioParams?.channelCount ?? 0) >= 1
-  );
-}
-
 function pictureOf(state: MpvState): ContractPicture {
-  const w = state.width ?? 0;
-  const h = state.height ?? 0;
-  if (w > 1 && h > 1) return { width: w, height: h };
-  return { width: state.videoParams?.dw ?? 0, height: state.videoParams?.dh ?? 0 };
+  const { width, height } = mpvPictureSize(state);
+  return { width, height };
 }
 
-/** Error lines the engine forwards: these prefixes, and "ffmpeg" lines about tcp. */
 function engineSeesError(event: MpvEvent): boolean {
-  if (event.type !== 'log') return false;
-  const { prefix, text } = event.message;
-  return (
-    ['file', 'vd', 'ad', 'cplayer', 'stream'].includes(prefix) ||
-    (prefix === 'ffmpeg' && text.startsWith('tcp:'))
-  );
+  return event.type === 'log' && isForwardedError(event.message);
 }
 
 /** Collapses runs: the port reports a value only when it changed. */

@@ -16,6 +16,7 @@ import {
   type MpvVideoParams,
   type VideoOutput,
 } from './mpv';
+import { diffMpvState, settleMpvState } from './mpv_state';
 
 export interface OpenScript {
   /** Milliseconds until the open returns (0 = once the current task's microtasks ran). */
@@ -272,20 +273,9 @@ export class ScriptedMpvPlayer implements MpvPlayer {
   private _update(changes: Partial<MpvState>): void {
     if (this._disposed) return;
     const before = this._state;
-    const next: MpvState = { ...before, ...changes };
+    const next = settleMpvState(before, { ...before, ...changes });
     this._state = next;
-    const changed = (a: unknown, b: unknown) => JSON.stringify(a) !== JSON.stringify(b);
-    if (changed(before.width, next.width)) this._emit({ type: 'width', value: next.width });
-    if (changed(before.height, next.height)) this._emit({ type: 'height', value: next.height });
-    if (changed(before.videoParams, next.videoParams))
-      this._emit({ type: 'video-params', value: next.videoParams });
-    if (changed(before.audioParams, next.audioParams))
-      this._emit({ type: 'audio-params', value: next.audioParams });
-    if (changed(before.audioBitrate, next.audioBitrate)) {
-      this._emit({ type: 'audio-bitrate', value: next.audioBitrate });
-    }
-    if (before.playing !== next.playing) this._emit({ type: 'playing', value: next.playing });
-    if (before.buffering !== next.buffering) this._emit({ type: 'buffering', value: next.buffering });
+    for (const event of diffMpvState(before, next)) this._emit(event);
   }
 
   private _emit(event: MpvEvent): void {

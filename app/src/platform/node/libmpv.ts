@@ -15,6 +15,7 @@ import {
   type MpvVideoParams,
   type VideoOutput,
 } from '../../core/player/mpv';
+import { diffMpvState, settleMpvState } from '../../core/player/mpv_state';
 import { formatKeyValueList, isKeyValueListProperty, parseKeyValueList } from '../mpv_options';
 import type { AppLifecycle } from '../ports';
 
@@ -371,13 +372,6 @@ export function readAudioParams(text: string | null): MpvAudioParams | null {
   if (samplerate !== undefined) out.samplerate = samplerate;
   if (channelCount !== undefined) out.channelCount = channelCount;
   return out;
-}
-
-function sameRecord<T extends object>(a: T | null, b: T | null): boolean {
-  if (a === null || b === null) return a === b;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -859,24 +853,10 @@ export class LibmpvPlayer implements MpvPlayer {
 
   private _publish(): void {
     const before = this._state;
-    const after = this._derive();
-    const changes: MpvEvent[] = [];
-    if (before.playing !== after.playing) changes.push({ type: 'playing', value: after.playing });
-    if (before.buffering !== after.buffering) changes.push({ type: 'buffering', value: after.buffering });
-    if (before.width !== after.width) changes.push({ type: 'width', value: after.width });
-    if (before.height !== after.height) changes.push({ type: 'height', value: after.height });
-    const videoParams = sameRecord(before.videoParams, after.videoParams)
-      ? before.videoParams
-      : after.videoParams;
-    if (videoParams !== before.videoParams) changes.push({ type: 'video-params', value: videoParams });
-    const audioParams = sameRecord(before.audioParams, after.audioParams)
-      ? before.audioParams
-      : after.audioParams;
-    if (audioParams !== before.audioParams) changes.push({ type: 'audio-params', value: audioParams });
-    if (before.audioBitrate !== after.audioBitrate)
-      changes.push({ type: 'audio-bitrate', value: after.audioBitrate });
+    const after = settleMpvState(before, this._derive());
+    const changes = diffMpvState(before, after);
     if (changes.length === 0) return;
-    this._state = { ...after, videoParams, audioParams };
+    this._state = after;
     for (const change of changes) this._emit(change);
   }
 

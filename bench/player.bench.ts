@@ -9,6 +9,7 @@
  *   against a cold first open (a fresh page that has not loaded hls.js yet).
  */
 import type { Browser, Page } from 'playwright-core';
+import { AppConfig } from '../app/src/core/config';
 import { PlayEngine } from '../app/src/core/player/engine_io';
 import { until } from '../app/src/core/player/mpv_contract';
 import { ScriptedWebViews } from '../app/src/core/player/scripted_ports';
@@ -89,11 +90,14 @@ async function nodeFigures(server: MediaServer): Promise<BenchResult[]> {
       mpv: libmpvFactory({ options: headless }),
       webViews: new ScriptedWebViews().create,
       fetch: (a, b) => fetch(a, b),
+      origin: () => AppConfig.origin,
     });
     await settle();
     const played = new Promise<void>((resolve) => engine.listen(() => {}, resolve));
     let start = performance.now();
-    void engine.openMedia(fresh(server), false, true, false).catch(() => {});
+    void engine
+      .openMedia({ address: fresh(server), fastStart: false, hls: true, liveEdge: false })
+      .catch(() => {});
     await played;
     engineTimes.push(performance.now() - start);
     engine.dispose();

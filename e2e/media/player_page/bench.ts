@@ -3,6 +3,7 @@
  * with its open profile) and, for reference, hls.js with its default configuration.
  * Each figure is milliseconds from the open call to the first presented frame.
  */
+import { AppConfig } from '../../../app/src/core/config';
 import { PlayEngine } from '../../../app/src/core/player/engine_io';
 import type { MpvFactory } from '../../../app/src/core/player/mpv';
 import { WebMpvPlayer, webMpvFactory } from '../../../app/src/platform/web_mpv';
@@ -39,7 +40,12 @@ function engineRig(): EngineRig {
     if (instance.player instanceof WebMpvPlayer) made.push(instance.player);
     return instance;
   };
-  const engine = new PlayEngine({ mpv: factory, webViews: iframeWebViews(), fetch: (a, b) => fetch(a, b) });
+  const engine = new PlayEngine({
+    mpv: factory,
+    webViews: iframeWebViews(),
+    fetch: (a, b) => fetch(a, b),
+    origin: () => AppConfig.origin,
+  });
   const element = made[0]?.element;
   if (!element) throw new Error('no browser player');
   const host = box();
@@ -64,7 +70,9 @@ class PlayerBench {
     try {
       const shown = firstFrame(rig.element);
       const start = performance.now();
-      void rig.engine.openMedia(url, false, true, false).catch(() => {});
+      void rig.engine
+        .openMedia({ address: url, fastStart: false, hls: true, liveEdge: false })
+        .catch(() => {});
       return (await shown) - start;
     } finally {
       rig.release();
@@ -99,7 +107,7 @@ class PlayerBench {
     const shown = firstFrame(rig.element);
     const start = performance.now();
     rig.engine.dropPrevious();
-    void rig.engine.openMedia(url, false, true, false).catch(() => {});
+    void rig.engine.openMedia({ address: url, fastStart: false, hls: true, liveEdge: false }).catch(() => {});
     return (await shown) - start;
   }
 

@@ -2,22 +2,19 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FetchFn } from '../../platform/ports';
-import { setOriginForTests } from '../config';
-import { PlayEngine } from './engine_io';
+import { type OpenRequest, PlayEngine } from './engine_io';
 import { mediaUserAgent } from './hls_resolve';
 import { ScriptedMpvFactory, type ScriptedMpvPlayer } from './scripted_mpv';
 import { ScriptedWebViews } from './scripted_ports';
 
 const origin = 'https://svc.test';
-beforeAll(() => setOriginForTests(origin));
-afterAll(() => setOriginForTests(null));
 
 const noFetch: FetchFn = () => Promise.reject(new Error('no network in this test'));
 
 function setup(fetch: FetchFn = noFetch) {
   const mpv = new ScriptedMpvFactory();
   const webViews = new ScriptedWebViews();
-  const engine = new PlayEngine({ mpv: mpv.create, webViews: webViews.create, fetch });
+  const engine = new PlayEngine({ mpv: mpv.create, webViews: webViews.create, fetch, origin });
   const player = mpv.player;
   const seen = { playing: 0, errors: [] as string[] };
   engine.listen(
@@ -28,8 +25,6 @@ function setup(fetch: FetchFn = noFetch) {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-
-type OpenArgs = [address: string, fastStart: boolean, hls: boolean, liveEdge: boolean];
 
 const hlsUrl = 'https://h.test/live/ch/index.m3u8';
 const liveEdgeUrl = 'http://127.0.0.1:8888/live/cam/index.m3u8';
@@ -45,7 +40,7 @@ describe('PlayEngine with the scripted player', () => {
   describe('tuning', () => {
     it('applies the base profile first, in order, once per engine', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       const base = player.commands.slice(0, 12).map((c) => (c.op === 'set' ? [c.name, c.value] : c.op));
       expect(base).toEqual([
         ['user-agent', mediaUserAgent],
@@ -64,7 +59,7 @@ describe('PlayEngine with the scripted player', () => {
           'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=5',
         ],
       ]);
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       expect(player.setsOf('user-agent')).toHaveLength(1);
       expect(player.setsOf('sid')).toHaveLength(1);
     });
@@ -94,43 +89,58 @@ describe('PlayEngine with the scripted player', () => {
     it.each([
       {
         name: 'ordinary HLS',
-        args: [hlsUrl, false, true, false] as OpenArgs,
+        request: { address: hlsUrl, fastStart: false, hls: true, liveEdge: false } satisfies OpenRequest,
         open: { ...ordinaryTransport, ...profile('2.0', '2.0', '2500000') },
         steady: { ...ordinaryTransport, ...profile('14', '28', 'max') },
       },
       {
         name: 'fast-start channel (lean)',
-        args: ['https://h.test/a.mp4', true, false, false] as OpenArgs,
+        request: {
+          address: 'https://h.test/a.mp4',
+          fastStart: true,
+          hls: false,
+          liveEdge: false,
+        } satisfies OpenRequest,
         open: { ...ordinaryTransport, ...profile('1.5', '1.5', '1200000') },
         steady: { ...ordinaryTransport, ...profile('9', '18', 'min') },
       },
       {
         name: 'lean by its HLS address',
-        args: ['https://svc.test/api/ekushey-live.m3u8', false, true, false] as OpenArgs,
+        request: {
+          address: 'https://svc.test/api/ekushey-live.m3u8',
+          fastStart: false,
+          hls: true,
+          liveEdge: false,
+        } satisfies OpenRequest,
         open: { ...ordinaryTransport, ...profile('1.5', '1.5', '1200000') },
         steady: { ...ordinaryTransport, ...profile('9', '18', 'min') },
       },
       {
         name: 'live-edge by argument',
-        args: [hlsUrl, false, true, true] as OpenArgs,
+        request: { address: hlsUrl, fastStart: false, hls: true, liveEdge: true } satisfies OpenRequest,
         open: { ...liveEdgeTransport, ...profile('1.2', '1.2', 'min') },
         steady: { ...liveEdgeTransport, ...profile('4', '8', 'no') },
       },
       {
         name: 'live-edge address that is also fast-start: live-edge wins',
-        args: [liveEdgeUrl, true, true, false] as OpenArgs,
+        request: { address: liveEdgeUrl, fastStart: true, hls: true, liveEdge: false } satisfies OpenRequest,
         open: { ...liveEdgeTransport, ...profile('1.2', '1.2', 'min') },
         steady: { ...liveEdgeTransport, ...profile('4', '8', 'no') },
       },
       {
         name: 'a live-edge address opened without the HLS flag is ordinary',
-        args: ['http://127.0.0.1:8888/live/cam/feed.mp4', false, false, false] as OpenArgs,
+        request: {
+          address: 'http://127.0.0.1:8888/live/cam/feed.mp4',
+          fastStart: false,
+          hls: false,
+          liveEdge: false,
+        } satisfies OpenRequest,
         open: { ...ordinaryTransport, ...profile('2.0', '2.0', '2500000') },
         steady: { ...ordinaryTransport, ...profile('14', '28', 'max') },
       },
-    ])('$name: open then steady profile', async ({ args, open, steady }) => {
+    ])('$name: open then steady profile', async ({ request, open, steady }) => {
       const { engine, player } = setup();
-      await engine.openMedia(...args);
+      await engine.openMedia(request);
       await flush();
       for (const [name, value] of Object.entries(open))
         expect([name, player.property(name)]).toEqual([name, value]);
@@ -149,7 +159,7 @@ describe('PlayEngine with the scripted player', () => {
           .flatMap((c) =>
             c.op === 'set' && c.name !== 'speed' ? [c.name] : c.op === 'open' ? ['(open)'] : [],
           );
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       await flush();
       expect(names(12)).toEqual([
         'demuxer-lavf-o',
@@ -181,7 +191,7 @@ describe('PlayEngine with the scripted player', () => {
       const { engine, player, seen } = setup();
       player.failProperty('hls-bitrate');
       player.failProperty('speed');
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       player.showPicture(640, 360);
       await flush();
       expect(seen.playing).toBe(1);
@@ -190,14 +200,14 @@ describe('PlayEngine with the scripted player', () => {
 
     it('drops the rest of an old item steady tuning once another item opens', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       player.showPicture(640, 360);
       // The picture event is delivered, then at once a new item starts.
       await Promise.resolve();
       await Promise.resolve();
       // The steady tuning has begun (a third transport setting after base and open).
       expect(player.setsOf('demuxer-lavf-o').length).toBeGreaterThanOrEqual(3);
-      void engine.openMedia(liveEdgeUrl, false, true, true);
+      void engine.openMedia({ address: liveEdgeUrl, fastStart: false, hls: true, liveEdge: true });
       await flush();
       expect(player.property('cache-secs')).toBe('1.2');
       expect(player.property('hls-bitrate')).toBe('min');
@@ -224,7 +234,7 @@ describe('PlayEngine with the scripted player', () => {
       ],
     ])('%s', async (_name, act, expected) => {
       const { engine, player, seen } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       act(player);
       await flush();
       expect(seen.playing).toBe(expected);
@@ -232,7 +242,12 @@ describe('PlayEngine with the scripted player', () => {
 
     it('an MP3 radio address is audio-only: the first audio parameters signal playing and go steady', async () => {
       const { engine, player, seen } = setup();
-      await engine.openMedia('http://r.test/live.mp3', false, false, false);
+      await engine.openMedia({
+        address: 'http://r.test/live.mp3',
+        fastStart: false,
+        hls: false,
+        liveEdge: false,
+      });
       expect(seen.playing).toBe(0);
       player.audioArrives({ samplerate: 44100 });
       await flush();
@@ -242,7 +257,12 @@ describe('PlayEngine with the scripted player', () => {
 
     it('audio-only by the bitrate alone', async () => {
       const { engine, player, seen } = setup();
-      await engine.openMedia('http://r.test/radio/stream', false, false, false);
+      await engine.openMedia({
+        address: 'http://r.test/radio/stream',
+        fastStart: false,
+        hls: false,
+        liveEdge: false,
+      });
       player.setAudioBitrate(128000);
       await flush();
       expect(seen.playing).toBe(1);
@@ -250,7 +270,7 @@ describe('PlayEngine with the scripted player', () => {
 
     it('sound before the picture arms the nudge: steady after 800 ms, playing only with the picture', async () => {
       const { engine, player, seen } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       player.audioArrives();
       await vi.advanceTimersByTimeAsync(799);
       expect(player.property('cache-secs')).toBe('2.0');
@@ -265,7 +285,7 @@ describe('PlayEngine with the scripted player', () => {
     it('a nudge that finds the player not playing stays set: no steady profile until the picture', async () => {
       const { engine, player, seen } = setup();
       player.nextOpen({ autoplay: false });
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       player.audioArrives();
       await vi.advanceTimersByTimeAsync(800);
       expect(player.property('cache-secs')).toBe('2.0');
@@ -282,7 +302,7 @@ describe('PlayEngine with the scripted player', () => {
 
     it('signals playing once per item', async () => {
       const { engine, player, seen } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       player.showPicture(640, 360);
       await flush();
       player.showPicture(1280, 720);
@@ -310,7 +330,7 @@ describe('PlayEngine with the scripted player', () => {
       ['lavf', 'Failed to open x', false, false],
     ])('[%s] %j (picture shown: %s) forwarded: %s', async (prefix, text, afterPicture, forwarded) => {
       const { engine, player, seen } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       if (afterPicture) player.showPicture(640, 360);
       await flush();
       player.logError(prefix, text);
@@ -323,7 +343,7 @@ describe('PlayEngine with the scripted player', () => {
     it('raises a failed open to the caller', async () => {
       const { engine, player } = setup();
       player.nextOpen({ fail: 'Failed to open x' });
-      const opened = engine.openMedia(hlsUrl, false, true, false);
+      const opened = engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       const failed = expect(opened).rejects.toThrow('Failed to open x');
       await flush();
       await failed;
@@ -333,11 +353,16 @@ describe('PlayEngine with the scripted player', () => {
       const { engine, player, seen } = setup();
       player.nextOpen({ afterMs: 300 });
       player.nextOpen({ hang: true });
-      const first = engine.openMedia(hlsUrl, false, true, false);
+      const first = engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       // The first open returns; before its continuation runs, the next item starts.
       const release = player.subscribe((e) => {
         if (e.type === 'playing' && e.value)
-          void engine.openMedia('https://h.test/b/index.m3u8', false, true, false);
+          void engine.openMedia({
+            address: 'https://h.test/b/index.m3u8',
+            fastStart: false,
+            hls: true,
+            liveEdge: false,
+          });
       });
       await vi.advanceTimersByTimeAsync(300);
       await first;
@@ -351,7 +376,7 @@ describe('PlayEngine with the scripted player', () => {
 
     it('dropPrevious pauses, abandons the item and ignores a refused pause', async () => {
       const { engine, player, seen } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       player.failNext('pause');
       engine.dropPrevious();
       expect(player.count('pause')).toBe(1);
@@ -363,16 +388,18 @@ describe('PlayEngine with the scripted player', () => {
 
     it('dispose releases the player and its subscription', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       engine.dispose();
       expect(player.disposed).toBe(true);
       expect(player.listenerCount).toBe(0);
-      await expect(engine.openMedia(hlsUrl, false, true, false)).rejects.toThrow();
+      await expect(
+        engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false }),
+      ).rejects.toThrow();
     });
 
     it('passes the constant header set with every open', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       const open = player.commands.find((c) => c.op === 'open');
       expect(open?.op === 'open' ? open.headers : null).toEqual({
         'User-Agent': mediaUserAgent,
@@ -441,7 +468,7 @@ describe('PlayEngine with the scripted player', () => {
       const loading = engine.openYoutube(embed);
       await vi.advanceTimersByTimeAsync(100);
       const view = webViews.last;
-      void engine.openMedia(hlsUrl, false, true, false);
+      void engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       await vi.advanceTimersByTimeAsync(500);
       await loading;
       // Even a report that gets through from the dropped view changes nothing.
@@ -490,7 +517,7 @@ describe('PlayEngine with the scripted player', () => {
     it('the next media item removes the page', async () => {
       const { engine, webViews } = setup();
       await engine.openYoutube(embed);
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       expect(engine.surface().page).toBeNull();
       expect(webViews.last.disposed).toBe(true);
     });
@@ -499,7 +526,7 @@ describe('PlayEngine with the scripted player', () => {
   describe('recovery', () => {
     it('an item that opens but shows nothing: four first-open recoveries 6 s apart, one bare play, then nothing', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       const plays: number[] = [];
       for (let i = 0; i < 8; i++) {
         await vi.advanceTimersByTimeAsync(6000);
@@ -511,7 +538,7 @@ describe('PlayEngine with the scripted player', () => {
 
     it('live-edge items stall-check after 3.5 s', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(liveEdgeUrl, false, true, false);
+      await engine.openMedia({ address: liveEdgeUrl, fastStart: false, hls: true, liveEdge: false });
       await vi.advanceTimersByTimeAsync(3499);
       expect(player.count('play')).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
@@ -525,7 +552,7 @@ describe('PlayEngine with the scripted player', () => {
       '%s: buffering before the first picture recovers after its watchdog',
       async (_n, url, at, ms) => {
         const { engine, player } = setup();
-        await engine.openMedia(url, false, true, false);
+        await engine.openMedia({ address: url, fastStart: false, hls: true, liveEdge: false });
         await vi.advanceTimersByTimeAsync(at);
         player.setBuffering(true);
         // The open stall watchdog has recovered once by then.
@@ -539,7 +566,7 @@ describe('PlayEngine with the scripted player', () => {
 
     async function playingLiveEdge() {
       const s = setup();
-      await s.engine.openMedia(liveEdgeUrl, false, true, false);
+      await s.engine.openMedia({ address: liveEdgeUrl, fastStart: false, hls: true, liveEdge: false });
       s.player.showPicture(640, 360);
       await flush();
       return s;
@@ -590,7 +617,7 @@ describe('PlayEngine with the scripted player', () => {
 
     async function playingOrdinary() {
       const s = setup();
-      await s.engine.openMedia(hlsUrl, false, true, false);
+      await s.engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       s.player.showPicture(640, 360);
       await flush();
       return s;
@@ -652,7 +679,7 @@ describe('PlayEngine with the scripted player', () => {
 
     it('first-open recoveries use up the allowance for later ones', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       await vi.advanceTimersByTimeAsync(12_000);
       expect(player.count('play')).toBe(2);
       player.showPicture(640, 360);
@@ -671,18 +698,28 @@ describe('PlayEngine with the scripted player', () => {
       player.setBuffering(true);
       await vi.advanceTimersByTimeAsync(1000);
       player.nextOpen({ hang: true });
-      void engine.openMedia('https://h.test/other/index.m3u8', false, true, false);
+      void engine.openMedia({
+        address: 'https://h.test/other/index.m3u8',
+        fastStart: false,
+        hls: true,
+        liveEdge: false,
+      });
       await vi.advanceTimersByTimeAsync(10_000);
       expect(player.openedUrls).toEqual([hlsUrl, 'https://h.test/other/index.m3u8']);
     });
 
     it("a recovery whose play returns after the next item opened leaves that item's watchdog alone", async () => {
       const { engine, player } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       player.delayNext('play', 500);
       await vi.advanceTimersByTimeAsync(6200);
       expect(player.count('play')).toBe(1);
-      await engine.openMedia('https://h.test/b/index.m3u8', false, true, false);
+      await engine.openMedia({
+        address: 'https://h.test/b/index.m3u8',
+        fastStart: false,
+        hls: true,
+        liveEdge: false,
+      });
       // The old play returns at 6.5 s; the new item's stall check is due at 12.2 s.
       await vi.advanceTimersByTimeAsync(5999);
       expect(player.count('play')).toBe(1);
@@ -692,7 +729,7 @@ describe('PlayEngine with the scripted player', () => {
 
     it('a first-open recovery less than 2 s after the last one is skipped', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(liveEdgeUrl, false, true, false);
+      await engine.openMedia({ address: liveEdgeUrl, fastStart: false, hls: true, liveEdge: false });
       await vi.advanceTimersByTimeAsync(1000);
       player.setBuffering(true);
       // The stall watchdog recovers at 3.5 s; the buffering watchdog comes due at 4.5 s.
@@ -747,7 +784,12 @@ describe('PlayEngine with the scripted player', () => {
       };
       await burst();
       expect(player.count('play')).toBe(1);
-      await engine.openMedia('http://127.0.0.1:8888/live/other/index.m3u8', false, true, false);
+      await engine.openMedia({
+        address: 'http://127.0.0.1:8888/live/other/index.m3u8',
+        fastStart: false,
+        hls: true,
+        liveEdge: false,
+      });
       player.showPicture(640, 360);
       await flush();
       // The new item's first burst ends within 3 s of the old item's recovery.
@@ -771,7 +813,7 @@ describe('PlayEngine with the scripted player', () => {
       const address = 'https://x.wurl.com/ch/master.m3u8';
       const variant = 'https://x.wurl.com/ch/mid/index.m3u8';
       const { engine, player } = setup(async () => new Response(master, { status: 200 }));
-      await engine.openMedia(address, false, true, false);
+      await engine.openMedia({ address: address, fastStart: false, hls: true, liveEdge: false });
       for (let i = 0; i < 20 && player.openedUrls.length < 2; i++) await vi.advanceTimersByTimeAsync(10);
       expect(player.openedUrls).toEqual([address, variant]);
       player.showPicture(640, 360);
@@ -783,7 +825,7 @@ describe('PlayEngine with the scripted player', () => {
 
     it('a YouTube item never triggers a recovery', async () => {
       const { engine, player } = setup();
-      await engine.openMedia(hlsUrl, false, true, false);
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       await engine.openYoutube('https://www.youtube.com/embed/abcdefg?origin=x');
       player.setBuffering(true);
       await vi.advanceTimersByTimeAsync(60_000);
@@ -880,7 +922,7 @@ describe('HLS variant promotion against a local server', () => {
   it('switches the player to the variant closest to 2.5 Mbit/s, with the constant headers', async () => {
     const { engine, player, seen } = start();
     const address = `${base}/abr/master.m3u8`;
-    await engine.openMedia(address, false, true, false);
+    await engine.openMedia({ address: address, fastStart: false, hls: true, liveEdge: false });
     await vi.waitFor(() => expect(player.openedUrls).toHaveLength(2), { timeout: 3000 });
     expect(player.openedUrls).toEqual([address, `${base}/abr/mid/index.m3u8`]);
     const headers = requests.findLast((r) => r.path === '/abr/master.m3u8')?.headers;
@@ -905,7 +947,7 @@ describe('HLS variant promotion against a local server', () => {
   ])('stays on the master address for %s', async (_name, path) => {
     const { engine, player } = start();
     const address = path === '/nothing-here' ? 'http://127.0.0.1:9/abr/x.m3u8' : `${base}${path}`;
-    await engine.openMedia(address, false, true, false);
+    await engine.openMedia({ address: address, fastStart: false, hls: true, liveEdge: false });
     if (path !== '/nothing-here') await vi.waitFor(settled(path));
     await sleep(200);
     expect(player.openedUrls).toEqual([address]);
@@ -914,7 +956,7 @@ describe('HLS variant promotion against a local server', () => {
   it('gives up on a server slower than 1800 ms for the response head', async () => {
     const { engine, player } = start();
     const address = `${base}/abr/slow.m3u8`;
-    await engine.openMedia(address, false, true, false);
+    await engine.openMedia({ address: address, fastStart: false, hls: true, liveEdge: false });
     // The server would answer at 2500 ms; the fetch is abandoned at 1800 ms.
     await vi.waitFor(
       () => expect(requests.findLast((x) => x.path === '/abr/slow.m3u8')?.aborted).toBe(true),
@@ -929,7 +971,7 @@ describe('HLS variant promotion against a local server', () => {
   it('does not switch once the picture has started', async () => {
     const { engine, player, seen } = start();
     const address = `${base}/abr/late.m3u8`;
-    await engine.openMedia(address, false, true, false);
+    await engine.openMedia({ address: address, fastStart: false, hls: true, liveEdge: false });
     player.showPicture(1280, 720);
     await vi.waitFor(() => expect(seen.playing).toBe(1));
     await sleep(800);
@@ -940,9 +982,11 @@ describe('HLS variant promotion against a local server', () => {
   it('does not touch a newer item', async () => {
     const { engine, player } = start();
     const address = `${base}/abr/late.m3u8`;
-    await engine.openMedia(address, false, true, false);
+    await engine.openMedia({ address: address, fastStart: false, hls: true, liveEdge: false });
     player.nextOpen({ hang: true });
-    void engine.openMedia('https://h.test/other/index.m3u8', false, true, false).catch(() => {});
+    void engine
+      .openMedia({ address: 'https://h.test/other/index.m3u8', fastStart: false, hls: true, liveEdge: false })
+      .catch(() => {});
     await sleep(800);
     expect(player.openedUrls).toEqual([address, 'https://h.test/other/index.m3u8']);
   });
@@ -950,7 +994,12 @@ describe('HLS variant promotion against a local server', () => {
   it('is not attempted for addresses that do not ask for it', async () => {
     const { engine, player } = start();
     const before = requests.length;
-    await engine.openMedia(`${base}/plain/master.m3u8`, false, true, false);
+    await engine.openMedia({
+      address: `${base}/plain/master.m3u8`,
+      fastStart: false,
+      hls: true,
+      liveEdge: false,
+    });
     await sleep(100);
     expect(requests.length).toBe(before);
     expect(player.openedUrls).toHaveLength(1);

@@ -1,11 +1,11 @@
-import { AppConfig, PlayerHosts } from '../config';
+import { PlayerHosts } from '../config';
 
 /** The User-Agent of every media request and of the playlist fetch. */
 export const mediaUserAgent =
   'Mozilla/5.0 (Linux; Android 14; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Mobile Safari/537.36';
 
 /** The constant header set sent with every address the player opens. */
-export function mediaHeaders(origin: string = AppConfig.origin): Readonly<Record<string, string>> {
+export function mediaHeaders(origin: string): Readonly<Record<string, string>> {
   return {
     'User-Agent': mediaUserAgent,
     Accept: '*/*',

@@ -1,6 +1,6 @@
 /**
  * The app's only link to the platform's picture-in-picture mode: one method channel to the
- * host and an observable flag that follows the host's reports. One bridge per process.
+ * host and an observable flag that follows the host's reports. One bridge per container.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { provider } from '../../platform/container';
@@ -23,76 +23,96 @@ export const pipChannelProvider = provider<MethodChannel>(
   () => new UnansweredChannel(pipChannelName),
 );
 
-// biome-ignore lint/complexity/noStaticOnlyClass: one bridge per process, reached by name from views and the controller
+/** The bridge: one per container, shared by the play controller and the player view. */
 export class QuvoPip {
-  private static _channel: MethodChannel = new UnansweredChannel(pipChannelName);
-  private static _activeStore: StoreApi<boolean> | null = null;
-  private static _wired = false;
-  private static _modeListener: ((active: boolean) => void) | null = null;
+  private _channel: MethodChannel;
+  private readonly _active: StoreApi<boolean> = createStore<boolean>(() => false);
+  private _wired = false;
+  private _disposed = false;
+  private _modeListener: ((active: boolean) => void) | null = null;
+
+  constructor(channel: MethodChannel = new UnansweredChannel(pipChannelName)) {
+    this._channel = channel;
+  }
 
   /**
    * Connects the bridge to a host side. A new host knows nothing of an earlier mode, so the
    * flag starts again from false and the incoming handler is installed anew on next use.
    */
-  static attachChannel(channel: MethodChannel): void {
-    if (channel === QuvoPip._channel) return;
-    QuvoPip._channel.setMethodCallHandler(null);
-    QuvoPip._channel = channel;
-    QuvoPip._wired = false;
-    QuvoPip._active.setState(false, true);
-  }
-
-  private static get _active(): StoreApi<boolean> {
-    QuvoPip._activeStore ??= createStore<boolean>(() => false);
-    return QuvoPip._activeStore;
+  attachChannel(channel: MethodChannel): void {
+    if (channel === this._channel) return;
+    this._channel.setMethodCallHandler(null);
+    this._channel = channel;
+    this._wired = false;
+    this._active.setState(false, true);
   }
 
   /** True while the app is in picture-in-picture, as the host last reported. */
-  static get isActive(): boolean {
-    return QuvoPip._active.getState();
+  get isActive(): boolean {
+    return this._active.getState();
   }
 
   /** Notified when `isActive` changes (not on repeats). Returns the release. */
-  static subscribe(listener: (active: boolean) => void): () => void {
-    return QuvoPip._active.subscribe((active) => listener(active));
+  subscribe(listener: (active: boolean) => void): () => void {
+    return this._active.subscribe((active) => listener(active));
   }
 
-  /** The play controller's mode-change listener; a newer controller replaces it. */
-  static setModeChangeListener(listener: ((active: boolean) => void) | null): void {
-    QuvoPip._modeListener = listener;
+  /** The play controller's mode-change listener; a newer controller replaces it. Returns the release. */
+  setModeChangeListener(listener: ((active: boolean) => void) | null): () => void {
+    this._modeListener = listener;
+    return () => {
+      if (listener !== null) this.releaseModeChangeListener(listener);
+    };
   }
 
   /** Removes `listener` only while it is still the installed one, so a newer controller keeps its own. */
-  static releaseModeChangeListener(listener: (active: boolean) => void): void {
-    if (QuvoPip._modeListener === listener) QuvoPip._modeListener = null;
+  releaseModeChangeListener(listener: (active: boolean) => void): void {
+    if (this._modeListener === listener) this._modeListener = null;
   }
 
-  static ensureWired(): void {
-    if (QuvoPip._wired) return;
-    QuvoPip._wired = true;
-    QuvoPip._channel.setMethodCallHandler((method, args) => {
+  ensureWired(): void {
+    if (this._wired || this._disposed) return;
+    this._wired = true;
+    this._channel.setMethodCallHandler((method, args) => {
       if (method !== 'onPipModeChanged') return null;
       const active = args === true;
-      QuvoPip._active.setState(active, true);
-      QuvoPip._modeListener?.(active);
+      this._active.setState(active, true);
+      this._modeListener?.(active);
       return null;
     });
   }
 
-  static isAvailable(): Promise<boolean> {
-    return QuvoPip._ask('isAvailable');
+  isAvailable(): Promise<boolean> {
+    return this._ask('isAvailable');
   }
 
-  static enter(): Promise<boolean> {
-    return QuvoPip._ask('enter');
+  enter(): Promise<boolean> {
+    return this._ask('enter');
   }
 
-  private static async _ask(method: string): Promise<boolean> {
-    QuvoPip.ensureWired();
+  /** Takes the handler off the channel; reports no longer arrive and every ask gives false. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._wired) this._channel.setMethodCallHandler(null);
+    this._wired = false;
+    this._modeListener = null;
+  }
+
+  private async _ask(method: string): Promise<boolean> {
+    if (this._disposed) return false;
+    this.ensureWired();
     try {
-      return (await QuvoPip._channel.invokeMethod(method)) === true;
+      return (await this._channel.invokeMethod(method)) === true;
     } catch {
       return false;
     }
   }
 }
+
+/** The app's bridge, on the installed host side; released with the container. */
+export const pipProvider = provider<QuvoPip>(
+  'pip',
+  (c) => new QuvoPip(c.read(pipChannelProvider)),
+  (pip) => pip.dispose(),
+);

@@ -28,9 +28,9 @@ const ytEmbed = `https://www.youtube.com/embed/abcdefghijk?autoplay=1&mute=0&rel
 /** The real engine, with the controller's error callback kept for the test. */
 class ListenedEngine extends PlayEngine {
   reportError: (message: string) => void = () => {};
-  override listen(onError: (message: string) => void, onPlaying: () => void): void {
+  override listen(onError: (message: string) => void, onPlaying: () => void): () => void {
     this.reportError = onError;
-    super.listen(onError, onPlaying);
+    return super.listen(onError, onPlaying);
   }
 }
 
@@ -41,12 +41,13 @@ function setup(
   const webViews = new ScriptedWebViews();
   const systemUi = new MemorySystemUi();
   const pip = new MemoryMethodChannel(pipChannelName, options.pipHost ?? null);
-  QuvoPip.attachChannel(pip);
-  const engine = new ListenedEngine({ mpv: mpv.create, webViews: webViews.create, fetch: noFetch });
+  const engine = new ListenedEngine({ mpv: mpv.create, webViews: webViews.create, fetch: noFetch, origin });
   const catalogReads: CatalogType[] = [];
   const controller = new PlayController({
     engine,
     systemUi,
+    pip: new QuvoPip(pip),
+    origin,
     loadedCatalog: (type) => {
       catalogReads.push(type);
       return options.catalog?.(type) ?? null;

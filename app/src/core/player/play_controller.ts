@@ -26,7 +26,8 @@ import {
 } from '../sources';
 import { type EngineSurface, mpvFactoryProvider, PlayEngine, webViewFactoryProvider } from './engine_io';
 import { isLiveEdgeHlsUrl } from './hls_resolve';
-import { pipChannelProvider, QuvoPip } from './pip';
+import { isClientError } from './mpv_state';
+import { pipProvider, type QuvoPip } from './pip';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -105,6 +106,10 @@ function playCatalogType(given: string): CatalogType {
 export interface PlayControllerDeps {
   readonly engine: PlayEngine;
   readonly systemUi: SystemUi;
+  /** The picture-in-picture bridge whose mode changes the controller mirrors. */
+  readonly pip: QuvoPip;
+  /** The service origin that relative stream addresses are resolved against. */
+  readonly origin: string | (() => string);
   /** The loaded catalog of a type; null while it loads or after its load failed. */
   readonly loadedCatalog: (type: CatalogType) => Catalog | null;
   /** False once the container holding this controller has let it go. */
@@ -117,7 +122,10 @@ export class PlayController {
   private readonly _systemUi: SystemUi;
   private readonly _loadedCatalog: (type: CatalogType) => Catalog | null;
   private readonly _isAlive: () => boolean;
-  private readonly _modeListener: (active: boolean) => void;
+  private readonly _pip: QuvoPip;
+  private readonly _origin: () => string;
+  private readonly _releaseMode: () => void;
+  private readonly _releaseEngine: () => void;
 
   private _openTimer: Timer | null = null;
   private readonly _errorTimers = new Set<Timer>();
@@ -135,14 +143,16 @@ export class PlayController {
     this._systemUi = deps.systemUi;
     this._loadedCatalog = deps.loadedCatalog;
     this._isAlive = deps.isAlive ?? (() => true);
+    this._pip = deps.pip;
+    const origin = deps.origin;
+    this._origin = typeof origin === 'string' ? () => origin : origin;
     this.store = createStore<PlayUi>(() => PlayUi.initial);
 
-    QuvoPip.ensureWired();
-    this._modeListener = (active) => {
+    this._pip.ensureWired();
+    this._releaseMode = this._pip.setModeChangeListener((active) => {
       if (!this._disposed && this._isAlive()) this.setPip(active);
-    };
-    QuvoPip.setModeChangeListener(this._modeListener);
-    this._engine.listen(
+    });
+    this._releaseEngine = this._engine.listen(
       (message) => this._onError(message),
       () => this._onPlaying(),
     );
@@ -167,7 +177,8 @@ export class PlayController {
     this._disposed = true;
     this._cancelOpenTimer();
     this._clearErrorTimers();
-    QuvoPip.releaseModeChangeListener(this._modeListener);
+    this._releaseMode();
+    this._releaseEngine();
     this._engine.dispose();
   }
 
@@ -269,7 +280,7 @@ export class PlayController {
       return;
     }
 
-    const address = absoluteMediaUrl(source.url, AppConfig.origin);
+    const address = absoluteMediaUrl(source.url, this._origin());
     this._hls = source.kind === 'hls';
     this._update({
       loading: true,
@@ -288,7 +299,7 @@ export class PlayController {
       if (this._isCurrent(token, attempt) && this.state.loading && !this._played) this._fail();
     }, limit);
     try {
-      await this._engine.openMedia(address, fastStart, this._hls, liveEdge);
+      await this._engine.openMedia({ address, fastStart, hls: this._hls, liveEdge });
     } catch {
       if (this._isCurrent(token, attempt) && !this._played) this._fail();
     }
@@ -310,7 +321,7 @@ export class PlayController {
   private _isAudioSource(source: PlaySource): boolean {
     if (source.kind === 'youtube' || source.kind === 'hls') return false;
     if (this._catalogType === 'radio') return true;
-    return looksLikeAudio(absoluteMediaUrl(source.url, AppConfig.origin));
+    return looksLikeAudio(absoluteMediaUrl(source.url, this._origin()));
   }
 
   private _onPlaying(): void {
@@ -326,8 +337,7 @@ export class PlayController {
   private _onError(message: string): void {
     if (this._disposed || message === '' || this._played) return;
     const lower = message.toLowerCase();
-    const clientError = lower.includes('403') || lower.includes('404') || lower.includes('server returned 4');
-    if (this._hls && clientError && !openFailureMarks.some((m) => lower.includes(m))) return;
+    if (this._hls && isClientError(message) && !openFailureMarks.some((m) => lower.includes(m))) return;
     if (!fatalMarks.some((m) => lower.includes(m))) return;
     const token = this._playToken;
     const attempt = this._attempt;
@@ -368,7 +378,7 @@ export class PlayController {
   }
 
   async enterPip(): Promise<void> {
-    if (await QuvoPip.enter()) this.setPip(true);
+    if (await this._pip.enter()) this.setPip(true);
   }
 
   setPip(flag: boolean): void {
@@ -384,16 +394,19 @@ export class PlayController {
 export const playProvider: Provider<PlayController> = provider<PlayController>(
   'play',
   (c): PlayController => {
-    QuvoPip.attachChannel(c.read(pipChannelProvider));
+    const origin = () => AppConfig.origin;
     const engine = new PlayEngine({
       mpv: c.read(mpvFactoryProvider),
       webViews: c.read(webViewFactoryProvider),
       fetch: c.read(fetchProvider),
+      origin,
     });
     let self: PlayController | null = null;
     self = new PlayController({
       engine,
       systemUi: c.read(systemUiProvider),
+      pip: c.read(pipProvider),
+      origin,
       loadedCatalog: (type) => c.read(catalogProvider(type)).current,
       isAlive: (): boolean => self !== null && c.isLive(playProvider, self),
     });

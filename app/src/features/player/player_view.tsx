@@ -12,7 +12,7 @@ import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { UserAccount } from '../../core/auth/auth_controller';
 import type { EngineSurface } from '../../core/player/engine_io';
-import { QuvoPip } from '../../core/player/pip';
+import { pipProvider, type QuvoPip } from '../../core/player/pip';
 import { type PlayUi, playProvider } from '../../core/player/play_controller';
 import { useEntry } from '../../platform/container_react';
 import { subscribeViewport, type ViewportSize, viewportSize } from '../../platform/viewport';
@@ -43,11 +43,11 @@ function useScreenSize(): ViewportSize {
   return useSyncExternalStore(subscribeViewport, readScreen, readScreen);
 }
 
-function usePipActive(): boolean {
+function usePipActive(pip: QuvoPip): boolean {
   return useSyncExternalStore(
-    (cb) => QuvoPip.subscribe(cb),
-    () => QuvoPip.isActive,
-    () => QuvoPip.isActive,
+    (cb) => pip.subscribe(cb),
+    () => pip.isActive,
+    () => pip.isActive,
   );
 }
 
@@ -82,20 +82,21 @@ function SurfaceHost({ surface }: { surface: EngineSurface }) {
 export function PlayerDock() {
   const controller = useEntry(playProvider);
   const ui = useStore(controller.store);
-  const pipActive = usePipActive();
+  const pip = useEntry(pipProvider);
+  const pipActive = usePipActive(pip);
   const { width, height } = useScreenSize();
   const [pipAvailable, setPipAvailable] = useState(false);
 
   useEffect(() => {
     let shown = true;
-    QuvoPip.ensureWired();
-    void QuvoPip.isAvailable().then((available) => {
+    pip.ensureWired();
+    void pip.isAvailable().then((available) => {
       if (shown) setPipAvailable(available);
     });
     return () => {
       shown = false;
     };
-  }, []);
+  }, [pip]);
 
   // Escape leaves full screen; so does leaving the browser's own full screen.
   const fullscreen = ui.fullscreen;

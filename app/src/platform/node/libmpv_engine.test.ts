@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppConfig } from '../../core/config';
 import { Channel } from '../../core/models';
 import { PlayEngine } from '../../core/player/engine_io';
 import type { MpvFactory, MpvHeaders, MpvPlayer } from '../../core/player/mpv';
 import { until } from '../../core/player/mpv_contract';
+import { QuvoPip } from '../../core/player/pip';
 import { PlayController, type PlayUi } from '../../core/player/play_controller';
 import { ScriptedWebViews } from '../../core/player/scripted_ports';
 import { type MediaServer, startMediaServer } from '../../testing/media/media_server';
@@ -80,10 +82,13 @@ describe('PlayController on libmpv', () => {
       mpv: recordingFactory(opened, made),
       webViews: new ScriptedWebViews().create,
       fetch: (input, init) => fetch(input, init),
+      origin: () => AppConfig.origin,
     });
     const controller = new PlayController({
       engine,
       systemUi: new MemorySystemUi(),
+      pip: new QuvoPip(),
+      origin: () => AppConfig.origin,
       loadedCatalog: () => null,
     });
     const player = made[0];

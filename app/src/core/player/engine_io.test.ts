@@ -1,10 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedMpvFactory, type ScriptedMpvPlayer } from '../../platform/memory/scripted_mpv';
 import type { FetchFn } from '../../platform/ports';
 import { type OpenRequest, PlayEngine } from './engine_io';
 import { mediaUserAgent } from './hls_resolve';
-import { ScriptedMpvFactory, type ScriptedMpvPlayer } from './scripted_mpv';
 import { ScriptedWebViews } from './scripted_ports';
 
 const origin = 'https://svc.test';
@@ -832,6 +832,74 @@ describe('PlayEngine with the scripted player', () => {
       expect(player.count('play')).toBe(0);
       expect(player.count('open')).toBe(1);
     });
+  });
+});
+
+describe('PlayEngine listeners, clock and item ends', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tells every listener until it is released', async () => {
+    const { engine, player, seen } = setup();
+    const second = { playing: 0, errors: [] as string[] };
+    const release = engine.subscribe({
+      onError: (m) => second.errors.push(m),
+      onPlaying: () => second.playing++,
+    });
+    await engine.openMedia({ address: hlsUrl, hls: true });
+    player.showPicture(640, 360);
+    player.logError('stream', 'Failed to open a');
+    await flush();
+    release();
+    player.logError('stream', 'Failed to open b');
+    await flush();
+    expect(seen).toEqual({ playing: 1, errors: ['Failed to open a', 'Failed to open b'] });
+    expect(second).toEqual({ playing: 1, errors: ['Failed to open a'] });
+  });
+
+  it('runs its watchdogs on the clock it is given', async () => {
+    const mpv = new ScriptedMpvFactory();
+    const scheduled: number[] = [];
+    const engine = new PlayEngine({
+      mpv: mpv.create,
+      webViews: new ScriptedWebViews().create,
+      fetch: noFetch,
+      origin: () => origin,
+      timers: {
+        setTimeout: (run, ms) => {
+          scheduled.push(ms);
+          return setTimeout(run, ms);
+        },
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        now: () => Date.now(),
+      },
+    });
+    await engine.openMedia({ address: hlsUrl, hls: true });
+    await flush();
+    // The open stall watchdog of an ordinary item.
+    expect(scheduled).toEqual([6000]);
+    engine.dispose();
+  });
+
+  it('the next open aborts the promotion fetch of the item before it', async () => {
+    const signals: AbortSignal[] = [];
+    const pending: FetchFn = (_input, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return new Promise(() => {});
+    };
+    const { engine, player } = setup(pending);
+    await engine.openMedia({ address: 'https://h.test/abr/master.m3u8', hls: true });
+    await flush();
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    player.nextOpen({ hang: true });
+    void engine.openMedia({ address: 'https://h.test/other/index.m3u8', hls: true }).catch(() => {});
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(player.openedUrls).toEqual(['https://h.test/abr/master.m3u8', 'https://h.test/other/index.m3u8']);
   });
 });
 

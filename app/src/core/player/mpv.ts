@@ -2,8 +2,9 @@
  * The player port: libmpv's client model cut down to what the play engine uses.
  *
  * Two adapters implement it (the browser's media element + hls.js, and the real libmpv
- * through FFI); the scripted player in scripted_mpv.ts is its in-memory twin. All of them
- * run the shared suite in mpv_contract.ts.
+ * through FFI); the scripted player in platform/memory/scripted_mpv.ts is its in-memory
+ * twin. All of them run the shared suite in testing/mpv_contract.ts, and report their state
+ * through the one diff of mpv_state.ts.
  *
  * Rules every adapter keeps:
  * - Calls never throw synchronously; failures come back as rejected promises.
@@ -12,10 +13,6 @@
  * - `state` always holds the latest observed values, already updated when the matching
  *   event is delivered.
  */
-
-/** Names of the observed values, spelt as libmpv spells its properties where it has one. */
-export type MpvObserved =
-  'playing' | 'buffering' | 'width' | 'height' | 'video-params' | 'audio-params' | 'audio-bitrate';
 
 /** The fields of libmpv's "video-params" node the engine reads. Absent = not known. */
 export interface MpvVideoParams {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../platform/container';
 import { MemorySystemUi } from '../../platform/memory';
+import { ScriptedMpvFactory } from '../../platform/memory/scripted_mpv';
 import type { FetchFn } from '../../platform/ports';
 import { testContainer } from '../../testing/test_container';
 import type { CatalogType } from '../catalog/favorites_store';
@@ -9,7 +10,6 @@ import { Catalog, Channel } from '../models';
 import { mpvFactoryProvider, PlayEngine, webViewFactoryProvider } from './engine_io';
 import { pipChannelName, pipChannelProvider, QuvoPip } from './pip';
 import { PlayController, PlayUi, playProvider } from './play_controller';
-import { ScriptedMpvFactory } from './scripted_mpv';
 import { MemoryMethodChannel, ScriptedWebViews } from './scripted_ports';
 
 const origin = 'https://svc.test';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mpvContract, until } from '../../core/player/mpv_contract';
 import { contractMedia } from '../../testing/media/contract_media';
 import { type MediaServer, startMediaServer } from '../../testing/media/media_server';
+import { mpvContract, until } from '../../testing/mpv_contract';
 import { headerOptions, LibmpvPlayer, loadfileCommand, readAudioParams, readVideoParams } from './libmpv';
 
 // Headless: no window, no sound device; decoding still runs, so sizes and params report.

@@ -3,11 +3,11 @@ import { AppConfig } from '../../core/config';
 import { Channel } from '../../core/models';
 import { PlayEngine } from '../../core/player/engine_io';
 import type { MpvFactory, MpvHeaders, MpvPlayer } from '../../core/player/mpv';
-import { until } from '../../core/player/mpv_contract';
 import { QuvoPip } from '../../core/player/pip';
 import { PlayController, type PlayUi } from '../../core/player/play_controller';
 import { ScriptedWebViews } from '../../core/player/scripted_ports';
 import { type MediaServer, startMediaServer } from '../../testing/media/media_server';
+import { until } from '../../testing/mpv_contract';
 import { MemorySystemUi } from '../memory';
 import { libmpvFactory } from './libmpv';
 

@@ -1,4 +1,4 @@
-import { type MpvContractMedia, mpvContract } from './mpv_contract';
+import { type MpvContractMedia, mpvContract } from '../../testing/mpv_contract';
 import { ScriptedMpvPlayer } from './scripted_mpv';
 
 /**

@@ -139,12 +139,11 @@ export class PlayEngine {
   // --- items -----------------------------------------------------------------------------
 
   /** Ends the current item; `next` (if any) takes its place. */
-  private _replaceItem<T extends MediaItem | YoutubeItem>(next: T | null): T | null {
+  private _replaceItem(next: MediaItem | YoutubeItem | null): void {
     const previous = this._item;
     this._item = next;
     if (previous instanceof YoutubeItem) previous.dispose();
     else previous?.session.dispose();
-    return next;
   }
 
   /**

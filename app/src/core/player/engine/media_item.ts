@@ -44,6 +44,8 @@ export class MediaItem implements RecoveredItem {
   readonly liveEdge: boolean;
   readonly lean: boolean;
   readonly audioOnly: boolean;
+  /** The address asked for. */
+  readonly address: string;
   opened = false;
   playing = false;
   promoted = false;
@@ -64,6 +66,7 @@ export class MediaItem implements RecoveredItem {
     this.liveEdge = request.liveEdge === true || (hls && isLiveEdgeHlsUrl(address));
     this.lean = !this.liveEdge && (request.fastStart === true || (hls && isLeanHlsUrl(address)));
     this.audioOnly = !hls && looksLikeAudio(address);
+    this.address = address;
     this.currentMedia = address;
     this._set = (name, value) => _host.set(name, value, session);
     this._recovery = new Recovery(this, _host.recoveries, _host.timers);
@@ -71,7 +74,7 @@ export class MediaItem implements RecoveredItem {
 
   /** Tunes for the open and opens the address; a failure of the player's open is raised. */
   async open(): Promise<void> {
-    const address = this.currentMedia ?? '';
+    const address = this.address;
     void tuneOpen(this._set, this.lean, this.liveEdge);
     await this.player.open(address, this.headers());
     if (!this.session.live) return;

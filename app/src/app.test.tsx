@@ -2,14 +2,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RazoDeApp, TextScaleWrapper } from './app';
+import { overrideWithValue } from './core/kernel/container';
 import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { ScriptedMpvFactory } from './core/player/scripted_mpv';
 import { ScriptedWebViews } from './core/player/scripted_ports';
 import { routerHistoryProvider } from './core/router';
-import { overrideWithValue } from './platform/container';
-import { ContainerScope } from './platform/container_react';
-import { MemoryTextScale } from './platform/memory';
+import { MemoryTextScale } from './platform/memory/memory';
 import { testContainer } from './testing/test_container';
+import { ContainerScope } from './ui/container_react';
 
 afterEach(() => {
   cleanup();

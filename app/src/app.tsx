@@ -3,7 +3,7 @@ import { RouterProvider } from 'react-router';
 import { textScaleProvider } from './core/providers';
 import { routerProvider } from './core/router';
 import { clampTextScale, QuvoTheme, themeCss } from './core/theme';
-import { useEntry } from './platform/container_react';
+import { useEntry } from './ui/container_react';
 
 /** Replaces the platform text scale by the same scale clamped to 0.9–1.2 for every page. */
 export function TextScaleWrapper({ children }: { children?: ReactNode }) {

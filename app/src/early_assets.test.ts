@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EarlyAssets, firstScreenAssets } from './early_assets';
-import { MemoryAssets } from './platform/memory';
+import { MemoryAssets } from './platform/memory/memory';
 
 describe('early assets', () => {
   const tv = 'assets/catalog/all-channels.json';

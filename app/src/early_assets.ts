@@ -1,7 +1,7 @@
 import { catalogAssetPath, extrasAssetPath } from './core/catalog/asset_paths';
+import type { AssetBundle } from './core/kernel/ports';
 import { tabIndexOf } from './core/tabs';
-import { WebAssets } from './platform/assets';
-import type { AssetBundle } from './platform/ports';
+import { WebAssets } from './platform/browser/assets';
 
 /** The catalog type of each shell tab's browse screen, in tab order (the account tab has none). */
 const tabCatalogTypes = ['tv', 'radio', 'webcams', null] as const;

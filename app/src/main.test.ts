@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { Container, StateError } from './core/kernel/container';
 import { prefsProvider } from './core/providers';
 import { main } from './main';
-import { Container, StateError } from './platform/container';
-import { MemoryPreferenceStore, MemorySystemUi } from './platform/memory';
+import { MemoryPreferenceStore, MemorySystemUi } from './platform/memory/memory';
 
 describe('main', () => {
   it('runs its steps in order and installs the opened preference store', async () => {

@@ -3,6 +3,7 @@ import { earlyAssets } from './early_assets';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app';
+import { appConfigProvider, appSettings } from './core/config';
 import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { pipChannelProvider } from './core/player/pip';
 import {
@@ -15,29 +16,31 @@ import {
   systemUiProvider,
   textScaleProvider,
   urlOpenerProvider,
+  viewportProvider,
 } from './core/providers';
-import { WebAssets } from './platform/assets';
-import { Container, type Override, overrideWithValue } from './platform/container';
-import { ContainerScope } from './platform/container_react';
-import { OpfsFiles } from './platform/files';
-import { WebLifecycle } from './platform/lifecycle';
+import { WebAssets } from './platform/browser/assets';
+import { Container, type Override, overrideWithOwned, overrideWithValue } from './core/kernel/container';
+import { ContainerScope } from './ui/container_react';
+import { OpfsFiles } from './platform/browser/files';
+import { WebLifecycle } from './platform/browser/lifecycle';
 import { initMediaSupport } from './platform/media_support';
-import { BrowserPipChannel } from './platform/pip_channel';
-import { registerPlugins } from './platform/plugins';
+import { BrowserPipChannel } from './platform/browser/pip_channel';
+import { registerPlugins } from './platform/browser/plugins';
 import {
   allOrientations,
   type FilesPort,
   type PreferenceStore,
   type SystemUi,
   type UrlOpener,
-} from './platform/ports';
-import { LocalPreferenceStore } from './platform/prefs';
-import { WebSecureStore } from './platform/secure_store';
-import { WebSystemUi } from './platform/system_ui';
-import { WebTextScale } from './platform/text_scale';
-import { WebUrlOpener } from './platform/url_opener';
+} from './core/kernel/ports';
+import { LocalPreferenceStore } from './platform/browser/prefs';
+import { WebSecureStore } from './platform/browser/secure_store';
+import { WebSystemUi } from './platform/browser/system_ui';
+import { WebTextScale } from './platform/browser/text_scale';
+import { WebViewport } from './platform/browser/viewport';
+import { WebUrlOpener } from './platform/browser/url_opener';
 import { webMpvFactory } from './platform/web_mpv';
-import { iframeWebViews } from './platform/web_view';
+import { iframeWebViews } from './platform/browser/web_view';
 
 let filesPlugin: Promise<FilesPort> | null = null;
 let urlOpener: UrlOpener | null = null;
@@ -148,18 +151,22 @@ function browserPlatform(): StartupPlatform {
     async overrides() {
       // Nothing reads files before the first frame, so opening the directory does not hold it back.
       const files = new PendingFiles(filesPlugin ?? OpfsFiles.create());
+      const settings = appSettings(location);
+      const release = (adapter: { dispose(): void }) => adapter.dispose();
       return [
+        overrideWithValue(appConfigProvider, settings),
         overrideWithValue(secureStoreProvider, new WebSecureStore()),
         overrideWithValue(filesProvider, files),
         overrideWithValue(assetsProvider, assets),
-        overrideWithValue(lifecycleProvider, new WebLifecycle()),
+        overrideWithOwned(lifecycleProvider, new WebLifecycle(), release),
         overrideWithValue(systemUiProvider, systemUi),
-        overrideWithValue(textScaleProvider, new WebTextScale()),
+        overrideWithOwned(textScaleProvider, new WebTextScale(), release),
+        overrideWithOwned(viewportProvider, new WebViewport(), release),
         overrideWithValue(urlOpenerProvider, urlOpener ?? new WebUrlOpener()),
         overrideWithValue(fetchProvider, globalThis.fetch.bind(globalThis)),
         overrideWithValue(webViewFactoryProvider, iframeWebViews()),
-        overrideWithValue(mpvFactoryProvider, webMpvFactory()),
-        overrideWithValue(pipChannelProvider, new BrowserPipChannel()),
+        overrideWithValue(mpvFactoryProvider, webMpvFactory({ origin: () => settings.origin })),
+        overrideWithOwned(pipChannelProvider, new BrowserPipChannel(), release),
       ];
     },
     render(root, container) {

@@ -25,9 +25,3 @@ export function asyncFailed<T>(error: unknown): AsyncValue<T> {
 export function asyncValueOrNull<T>(state: AsyncValue<T>): T | null {
   return state.status === 'ready' ? state.value : null;
 }
-
-export function isAsyncReady<T>(
-  state: AsyncValue<T>,
-): state is { readonly status: 'ready'; readonly value: T } {
-  return state.status === 'ready';
-}

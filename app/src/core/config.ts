@@ -1,3 +1,5 @@
+import { provider } from './kernel/container';
+
 /**
  * Compiled-in settings. The service origin comes from the build-time variable
  * VITE_RAZODE_ORIGIN; when it is empty the app talks to the origin it was served from,
@@ -15,32 +17,65 @@ export function normalizeOrigin(setting: string | undefined | null, fallback: st
   return value;
 }
 
+/** What the settings need of the page's address: the composition root passes `location`. */
+export interface ServingLocation {
+  readonly origin: string;
+  readonly protocol: string;
+}
+
 function buildSetting(): string | undefined {
+  // Typed loosely: e2e and bench compile this module without Vite's types.
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   return env?.VITE_RAZODE_ORIGIN;
 }
 
-function servingOrigin(): string {
-  const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
-  const origin = loc?.origin;
-  if (origin && origin !== 'null' && /^https?:$/.test(loc?.protocol ?? '')) return origin;
+function servingOrigin(location: ServingLocation | null): string {
+  const origin = location?.origin;
+  if (origin && origin !== 'null' && /^https?:$/.test(location?.protocol ?? '')) return origin;
   return defaultServiceOrigin;
 }
 
-let testOrigin: string | null = null;
-
-export const AppConfig = {
+/** The app's settings, one value for the life of the container. */
+export interface AppSettings {
   /** Scheme and host (and port) of the service, without a trailing "/". */
+  readonly origin: string;
+  /** Host of the public flag image service. */
+  readonly flagHost: string;
+}
+
+/** The settings for a page served from `location` (none outside a page). */
+export function appSettings(
+  location: ServingLocation | null,
+  setting: string | undefined = buildSetting(),
+): AppSettings {
+  return { origin: normalizeOrigin(setting, servingOrigin(location)), flagHost };
+}
+
+/**
+ * The settings entry. The composition root installs the value made from the page's location;
+ * without it (Node, tests) the build setting or the default origin applies.
+ */
+export const appConfigProvider = provider<AppSettings>('appConfig', () => appSettings(null));
+
+/** The page's location where this runs in a page, read as outside data. */
+function pageLocation(): ServingLocation | null {
+  if (!('location' in globalThis)) return null;
+  const loc: unknown = globalThis.location;
+  if (typeof loc !== 'object' || loc === null || !('origin' in loc) || !('protocol' in loc)) return null;
+  const { origin, protocol } = loc;
+  return typeof origin === 'string' && typeof protocol === 'string' ? { origin, protocol } : null;
+}
+
+/**
+ * The build-time default of the service origin: the build setting, else the origin the page
+ * was served from. Logic reads `appConfigProvider`; this stays for modules not yet handed the
+ * setting, and is read anew at each use.
+ */
+export const AppConfig = {
   get origin(): string {
-    if (testOrigin !== null) return testOrigin;
-    return normalizeOrigin(buildSetting(), servingOrigin());
+    return appSettings(pageLocation()).origin;
   },
 };
-
-/** Tests point the app at an in-memory or local service. */
-export function setOriginForTests(origin: string | null): void {
-  testOrigin = origin === null ? null : normalizeOrigin(origin, defaultServiceOrigin);
-}
 
 /**
  * Host names of outside services that the play sources and the player recognise in

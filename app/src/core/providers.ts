@@ -1,4 +1,7 @@
-import { provider, requiredProvider } from '../platform/container';
+import { ApiClient } from './api/api_client';
+import { TokenStore } from './api/token_store';
+import { appConfigProvider } from './config';
+import { provider, requiredProvider } from './kernel/container';
 import type {
   AppLifecycle,
   AssetBundle,
@@ -9,9 +12,9 @@ import type {
   SystemUi,
   TextScaleSource,
   UrlOpener,
-} from '../platform/ports';
-import { ApiClient } from './api/api_client';
-import { TokenStore } from './api/token_store';
+  ViewportSource,
+} from './kernel/ports';
+import { HostTimers, type TimersPort } from './kernel/timers';
 
 /** The preference store opened by main; it has no factory of its own. */
 export const prefsProvider = requiredProvider<PreferenceStore>(
@@ -31,10 +34,14 @@ export const systemUiProvider = port<SystemUi>('systemUi');
 export const textScaleProvider = port<TextScaleSource>('textScale');
 export const urlOpenerProvider = port<UrlOpener>('urlOpener');
 export const fetchProvider = port<FetchFn>('fetch');
+export const viewportProvider = port<ViewportSource>('viewport');
+
+/** The host's timers; tests install a twin whose clock they move. */
+export const timersProvider = provider<TimersPort>('timers', () => new HostTimers());
 
 export const tokenStoreProvider = provider('tokenStore', (c) => new TokenStore(c.read(secureStoreProvider)));
 
 export const apiProvider = provider('api', (c) => {
   const tokens = c.read(tokenStoreProvider);
-  return new ApiClient(() => tokens.token, c.read(fetchProvider));
+  return new ApiClient(c.read(appConfigProvider).origin, () => tokens.token, c.read(fetchProvider));
 });

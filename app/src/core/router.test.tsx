@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Container, overrideWithValue } from '../platform/container';
-import { ContainerScope } from '../platform/container_react';
-import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
-import { MemoryHttp } from '../platform/memory_http';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/memory';
+import { MemoryHttp } from '../platform/memory/memory_http';
 import { testContainer } from '../testing/test_container';
+import { ContainerScope } from '../ui/container_react';
 import { tokenKey } from './api/token_store';
 import { AuthState, authProvider, UserAccount, userCacheKey } from './auth/auth_controller';
+import { type Container, overrideWithValue } from './kernel/container';
 import { mpvFactoryProvider, webViewFactoryProvider } from './player/engine_io';
 import { ScriptedMpvFactory } from './player/scripted_mpv';
 import { ScriptedWebViews } from './player/scripted_ports';

@@ -11,9 +11,9 @@ import {
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { BrowseScreen } from '../features/browse/browse_screen';
 import { ShellScreen } from '../features/shell/shell_screen';
-import { type Container, provider } from '../platform/container';
-import { useEntry } from '../platform/container_react';
+import { useEntry } from '../ui/container_react';
 import { type AuthState, authProvider } from './auth/auth_controller';
+import { type Container, provider } from './kernel/container';
 import { normalizePath, shellTabs, tabIndexOf } from './tabs';
 import { SnackBarHost } from './widgets/snack_bar';
 

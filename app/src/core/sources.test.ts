@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setOriginForTests } from './config';
+import { describe, expect, it } from 'vitest';
 import { Channel } from './models';
 import {
   _isEkusheyChannel,
@@ -16,8 +15,6 @@ import {
 } from './sources';
 
 const origin = 'https://svc.test';
-beforeAll(() => setOriginForTests(origin));
-afterAll(() => setOriginForTests(null));
 
 function ch(fields: Partial<ConstructorParameters<typeof Channel>[0]> & { name?: string }): Channel {
   return new Channel({ id: 'c1', name: 'Plain', ...fields });
@@ -347,6 +344,6 @@ describe('youtubeEmbed', () => {
     ],
     ['https://www.YOUTUBE.com/watch?v=abcdefghijk', null],
   ])('%s', (address, expected) => {
-    expect(youtubeEmbed(address)).toBe(expected);
+    expect(youtubeEmbed(address, origin)).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@
 import { normalizeName } from './catalog/catalog_merge';
 import { isQuvoStudioChannelId, isYoutubeUrl } from './catalog/catalog_stream_prefer';
 import { isSportsChannel } from './catalog/classification';
-import { AppConfig, PlayerHosts } from './config';
+import { PlayerHosts } from './config';
 import type { Channel } from './models';
 import { isLiveEdgeHlsUrl } from './player/hls_resolve';
 
@@ -266,9 +266,11 @@ function _videoId(): RegExp {
   return videoIdRe;
 }
 
-/** The embed address of a YouTube address, or null when it names neither a video nor a channel. */
-export function youtubeEmbed(address: string): string | null {
-  const origin = AppConfig.origin;
+/**
+ * The embed address of a YouTube address, or null when it names neither a video nor a channel;
+ * `origin` is the service origin the embed reports.
+ */
+export function youtubeEmbed(address: string, origin: string): string | null {
   const host = PlayerHosts.youtubeEmbedHost;
   const liveEmbed = (id: string) => `https://${host}/embed/live_stream?channel=${id}&${embedQuery(origin)}`;
   const channelId = /[?&]channel=([A-Za-z0-9_-]+)/.exec(address)?.[1];

@@ -1,4 +1,5 @@
-import { setOriginForTests } from '../core/config';
+import { type AppSettings, appConfigProvider, appSettings } from '../core/config';
+import { Container, type Override, overrideWithValue } from '../core/kernel/container';
 import {
   assetsProvider,
   fetchProvider,
@@ -9,8 +10,8 @@ import {
   systemUiProvider,
   textScaleProvider,
   urlOpenerProvider,
+  viewportProvider,
 } from '../core/providers';
-import { Container, type Override, overrideWithValue } from '../platform/container';
 import {
   MemoryAssets,
   MemoryFiles,
@@ -20,8 +21,9 @@ import {
   MemorySystemUi,
   MemoryTextScale,
   MemoryUrlOpener,
-} from '../platform/memory';
-import { MemoryHttp } from '../platform/memory_http';
+  MemoryViewport,
+} from '../platform/memory/memory';
+import { MemoryHttp } from '../platform/memory/memory_http';
 
 export interface TestPorts {
   prefs: MemoryPreferenceStore;
@@ -32,18 +34,23 @@ export interface TestPorts {
   systemUi: MemorySystemUi;
   textScale: MemoryTextScale;
   urlOpener: MemoryUrlOpener;
+  viewport: MemoryViewport;
   http: MemoryHttp;
 }
 
+/** The settings of a test whose service answers at `origin`. */
+export function testSettings(origin: string): AppSettings {
+  return { ...appSettings(null), origin };
+}
+
 /**
- * A container whose platform entries are in-memory twins; the service is a MemoryHttp at
- * its origin. Extra overrides replace any entry.
+ * A container whose platform entries are in-memory twins; the service is a MemoryHttp and
+ * the settings name its origin. Extra overrides replace any entry.
  */
 export function testContainer(
   options: { ports?: Partial<TestPorts>; overrides?: readonly Override[] } = {},
 ): { container: Container; ports: TestPorts } {
   const http = options.ports?.http ?? new MemoryHttp();
-  setOriginForTests(http.origin);
   const ports: TestPorts = {
     prefs: options.ports?.prefs ?? new MemoryPreferenceStore(),
     secure: options.ports?.secure ?? new MemorySecureStore(),
@@ -53,6 +60,7 @@ export function testContainer(
     systemUi: options.ports?.systemUi ?? new MemorySystemUi(),
     textScale: options.ports?.textScale ?? new MemoryTextScale(),
     urlOpener: options.ports?.urlOpener ?? new MemoryUrlOpener(),
+    viewport: options.ports?.viewport ?? new MemoryViewport(),
     http,
   };
   const base = [
@@ -65,6 +73,8 @@ export function testContainer(
     overrideWithValue(textScaleProvider, ports.textScale),
     overrideWithValue(urlOpenerProvider, ports.urlOpener),
     overrideWithValue(fetchProvider, http.fetch),
+    overrideWithValue(viewportProvider, ports.viewport),
+    overrideWithValue(appConfigProvider, testSettings(http.origin)),
   ];
   return { container: new Container([...base, ...(options.overrides ?? [])]), ports };
 }

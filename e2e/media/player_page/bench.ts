@@ -6,8 +6,8 @@
 import { AppConfig } from '../../../app/src/core/config';
 import { PlayEngine } from '../../../app/src/core/player/engine_io';
 import type { MpvFactory } from '../../../app/src/core/player/mpv';
+import { iframeWebViews } from '../../../app/src/platform/browser/web_view';
 import { WebMpvPlayer, webMpvFactory } from '../../../app/src/platform/web_mpv';
-import { iframeWebViews } from '../../../app/src/platform/web_view';
 
 declare global {
   interface Window {

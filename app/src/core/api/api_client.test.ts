@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../../platform/memory';
-import { MemoryHttp, type MemoryReply } from '../../platform/memory_http';
-import { setOriginForTests } from '../config';
+import { MemorySecureStore } from '../../platform/memory/memory';
+import { MemoryHttp, type MemoryReply } from '../../platform/memory/memory_http';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { TokenStore } from './token_store';
 
 function client(http: MemoryHttp, token: () => string | null = () => null): ApiClient {
-  setOriginForTests(http.origin);
-  return new ApiClient(token, http.fetch);
+  return new ApiClient(http.origin, token, http.fetch);
 }
 
 async function failureOf(p: Promise<unknown>): Promise<ApiException> {
@@ -23,7 +21,6 @@ async function failureOf(p: Promise<unknown>): Promise<ApiException> {
 
 afterEach(() => {
   vi.useRealTimers();
-  setOriginForTests(null);
 });
 
 describe('ApiClient failures', () => {
@@ -141,9 +138,14 @@ describe('ApiClient failures', () => {
 
   it('passes a programming error of the caller unchanged', async () => {
     const boom = new RangeError('bug');
-    const api = new ApiClient(() => {
-      throw boom;
-    }, new MemoryHttp().fetch);
+    const http = new MemoryHttp();
+    const api = new ApiClient(
+      http.origin,
+      () => {
+        throw boom;
+      },
+      http.fetch,
+    );
     await expect(api.get('/x')).rejects.toBe(boom);
   });
 });

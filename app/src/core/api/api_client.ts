@@ -1,9 +1,7 @@
-import type { FetchFn } from '../../platform/ports';
-import { AppConfig } from '../config';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import type { FetchFn } from '../kernel/ports';
 import { ApiException, type HttpFailure, type HttpFailureKind } from './api_exception';
 
-export const connectTimeoutMs = 12_000;
 export const receiveTimeoutMs = 25_000;
 
 export type Envelope = JsonObject;
@@ -41,6 +39,8 @@ function decodeBody(text: string, contentType: string | null): unknown {
  */
 export class ApiClient {
   constructor(
+    /** The service origin: scheme and host, without a trailing "/". */
+    private readonly _origin: string,
     private readonly _tokenGetter: () => string | null | undefined,
     private readonly _fetch: FetchFn,
   ) {}
@@ -52,7 +52,7 @@ export class ApiClient {
   }
 
   private _url(path: string, query?: Readonly<Record<string, string>>): string {
-    const url = new URL(AppConfig.origin + path);
+    const url = new URL(this._origin + path);
     if (query) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
     return url.toString();
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../../platform/memory';
+import { MemorySecureStore } from '../../platform/memory/memory';
 import { TokenStore } from './token_store';
 
 afterEach(() => vi.useRealTimers());

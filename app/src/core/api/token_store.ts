@@ -1,4 +1,4 @@
-import type { SecureStore } from '../../platform/ports';
+import type { SecureStore } from '../kernel/ports';
 
 export const tokenKey = 'razode_token';
 export const tokenReadLimitMs = 4_000;

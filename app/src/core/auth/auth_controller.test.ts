@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore, MemorySecureStore } from '../../platform/memory';
-import { MemoryHttp, type MemoryReply } from '../../platform/memory_http';
+import { MemoryPreferenceStore, MemorySecureStore } from '../../platform/memory/memory';
+import { MemoryHttp, type MemoryReply } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
 import { ApiException } from '../api/api_exception';
-import { setOriginForTests } from '../config';
 import {
   type AuthController,
   type AuthState,
@@ -57,7 +56,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setOriginForTests(null);
 });
 
 describe('start-up restore', () => {

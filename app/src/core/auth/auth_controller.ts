@@ -1,10 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { provider } from '../../platform/container';
-import type { PreferenceStore } from '../../platform/ports';
 import type { ApiClient, Envelope } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import type { TokenStore } from '../api/token_store';
 import { isJsonObject, type JsonObject, textOrNull } from '../json';
+import { provider } from '../kernel/container';
+import type { PreferenceStore } from '../kernel/ports';
 import { apiProvider, prefsProvider, tokenStoreProvider } from '../providers';
 
 /** Preference key of the cached signed-in user. */
@@ -56,9 +56,7 @@ export class AuthState {
   }
 }
 
-export const selectAuthReady = (s: AuthState): boolean => s.ready;
 export const selectUser = (s: AuthState): UserAccount | null => s.user;
-export const selectSignedIn = (s: AuthState): boolean => s.user !== null;
 
 /** Any JSON value as an object: a copy of an object, else an empty one. */
 function _map(value: unknown): JsonObject {

@@ -4,7 +4,6 @@ import type { Container } from '../../platform/container';
 import { MemoryAssets } from '../../platform/memory';
 import type { MemoryHttp, MemoryReply } from '../../platform/memory_http';
 import { type TestPorts, testContainer } from '../../testing/test_container';
-import { setOriginForTests } from '../config';
 import type { Catalog, Channel } from '../models';
 import { apiProvider } from '../providers';
 import {
@@ -82,7 +81,6 @@ afterEach(() => {
   current?.container.dispose();
   current = null;
   vi.useRealTimers();
-  setOriginForTests(null);
 });
 
 function setup(

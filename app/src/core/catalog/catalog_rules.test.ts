@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Container } from '../../platform/container';
 import type { MemoryReply } from '../../platform/memory_http';
 import { type TestPorts, testContainer } from '../../testing/test_container';
-import { setOriginForTests } from '../config';
 import { Channel, Country } from '../models';
 import { catalogProvider } from './catalog_controller';
 import {
@@ -127,7 +126,6 @@ describe('local builders', () => {
   afterEach(() => {
     container?.dispose();
     container = null;
-    setOriginForTests(null);
   });
 
   function ports(): TestPorts {
@@ -191,7 +189,6 @@ describe('receive time limits of the catalog calls', () => {
     container?.dispose();
     container = null;
     vi.useRealTimers();
-    setOriginForTests(null);
   });
 
   const channelRows = (n: number, prefix: string, country: string) =>

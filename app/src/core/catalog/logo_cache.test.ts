@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttp, type MemoryReply, type MemoryRequest } from '../../platform/memory_http';
 import { testContainer } from '../../testing/test_container';
-import { setOriginForTests } from '../config';
 import { Channel } from '../models';
 import { type LogoCacheState, logoCacheProvider, selectLogo } from './logo_cache';
 import { radioLogoFallback } from './radio_logos';
@@ -37,7 +36,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setOriginForTests(null);
 });
 
 describe('channels that need no request', () => {

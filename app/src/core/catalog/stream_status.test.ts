@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttp, type MemoryReply, type MemoryRequest } from '../../platform/memory_http';
 import { testContainer } from '../../testing/test_container';
-import { setOriginForTests } from '../config';
 import { isJsonObject } from '../json';
 import { Channel } from '../models';
 import { StreamDot, type StreamStatusState, selectDot, streamStatusProvider } from './stream_status';
@@ -46,7 +45,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setOriginForTests(null);
 });
 
 describe('channels decided without a request', () => {

@@ -5,7 +5,6 @@ import { ScriptedMpvFactory } from '../../platform/memory/scripted_mpv';
 import type { FetchFn } from '../../platform/ports';
 import { testContainer } from '../../testing/test_container';
 import type { CatalogType } from '../catalog/favorites_store';
-import { setOriginForTests } from '../config';
 import { Catalog, Channel } from '../models';
 import { mpvFactoryProvider, PlayEngine, webViewFactoryProvider } from './engine_io';
 import { pipChannelName, pipChannelProvider, QuvoPip } from './pip';
@@ -13,8 +12,8 @@ import { PlayController, PlayUi, playProvider } from './play_controller';
 import { MemoryMethodChannel, ScriptedWebViews } from './scripted_ports';
 
 const origin = 'https://svc.test';
-beforeAll(() => setOriginForTests(origin));
-afterAll(() => setOriginForTests(null));
+beforeAll(() => vi.stubGlobal('location', new URL(origin)));
+afterAll(() => vi.unstubAllGlobals());
 
 const noFetch: FetchFn = () => Promise.reject(new Error('no network in this test'));
 
@@ -608,7 +607,6 @@ describe('playProvider', () => {
         overrideWithValue(pipChannelProvider, pip),
       ],
     });
-    setOriginForTests(origin);
     const controller = container.read(playProvider);
     expect(container.read(playProvider)).toBe(controller);
     expect(ui(controller)).toBe(PlayUi.initial);

@@ -263,7 +263,7 @@ export class PlayController {
       }
       this._hls = false;
       this._engine.stop().catch(() => {});
-      const embed = youtubeEmbed(source.url);
+      const embed = youtubeEmbed(source.url, AppConfig.origin);
       if (embed === null) {
         this._next(token);
         return;

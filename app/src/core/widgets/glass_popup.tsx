@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
 import { type AppRouter, routerProvider } from '../router';
 import './glass_popup.css';
 

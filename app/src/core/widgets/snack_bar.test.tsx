@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
+import { ContainerScope } from '../../ui/container_react';
+import { Container } from '../kernel/container';
 import { SnackBarHost, snackBarProvider } from './snack_bar';
 
 let container: Container;

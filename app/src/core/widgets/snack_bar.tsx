@@ -1,7 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { provider } from '../../platform/container';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
+import { provider } from '../kernel/container';
 
 /** The transient message on screen. */
 export class SnackBarMessage {

@@ -3,13 +3,13 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { authProvider, userCacheKey } from '../../core/auth/auth_controller';
+import { type Container, overrideWithValue } from '../../core/kernel/container';
 import { routerHistoryProvider, routerProvider } from '../../core/router';
 import { SnackBarHost, snackBarProvider } from '../../core/widgets/snack_bar';
-import { type Container, overrideWithValue } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
-import { MemoryPreferenceStore, MemorySecureStore } from '../../platform/memory';
-import { MemoryHttp, type MemoryReply } from '../../platform/memory_http';
+import { MemoryPreferenceStore, MemorySecureStore } from '../../platform/memory/memory';
+import { MemoryHttp, type MemoryReply } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
+import { ContainerScope } from '../../ui/container_react';
 import { AccountScreen, SettingsScreen } from './account_screens';
 
 let live: Container | null = null;

@@ -5,7 +5,7 @@ import { ApiException } from '../../core/api/api_exception';
 import { authProvider } from '../../core/auth/auth_controller';
 import { routerProvider } from '../../core/router';
 import { snackBarProvider } from '../../core/widgets/snack_bar';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
 import { AuthField, passwordsDifferMessage, useShownRef } from '../auth/auth_screens';
 import './account_screens.css';
 

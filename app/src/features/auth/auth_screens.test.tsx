@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authProvider } from '../../core/auth/auth_controller';
+import { type Container, overrideWithValue } from '../../core/kernel/container';
 import { routerHistoryProvider, routerProvider } from '../../core/router';
-import { type Container, overrideWithValue } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
-import { MemoryHttp, type MemoryReply } from '../../platform/memory_http';
+import { MemoryHttp, type MemoryReply } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
+import { ContainerScope } from '../../ui/container_react';
 import {
   CongratsScreen,
   codeDigits,

@@ -4,7 +4,7 @@ import { ApiException } from '../../core/api/api_exception';
 import { authProvider } from '../../core/auth/auth_controller';
 import { routerProvider } from '../../core/router';
 import { GlassPopup, PopupClose } from '../../core/widgets/glass_popup';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
 import './auth_screens.css';
 
 export const passwordsDifferMessage = 'Passwords do not match.';

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type Container, overrideWithValue } from '../../core/kernel/container';
+import type { UrlOpener } from '../../core/kernel/ports';
 import { urlOpenerProvider } from '../../core/providers';
 import { routerHistoryProvider } from '../../core/router';
-import { type Container, overrideWithValue } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
-import { MemoryHttp } from '../../platform/memory_http';
-import type { UrlOpener } from '../../platform/ports';
+import { MemoryHttp } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
+import { ContainerScope } from '../../ui/container_react';
 import { LegalListScreen } from './legal_screen';
 
 let live: Container | null = null;

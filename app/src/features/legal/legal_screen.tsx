@@ -1,7 +1,7 @@
 import { ExternalLink } from 'lucide-react';
-import { AppConfig } from '../../core/config';
+import { appConfigProvider } from '../../core/config';
 import { urlOpenerProvider } from '../../core/providers';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
 import { PageBar } from '../account/account_screens';
 import './legal_screen.css';
 
@@ -22,9 +22,10 @@ export const legalPages: readonly LegalPage[] = [
 /** The service's legal pages, each opened in the device's browser. */
 export function LegalListScreen() {
   const opener = useEntry(urlOpenerProvider);
+  const { origin } = useEntry(appConfigProvider);
   const open = (page: LegalPage) => {
     // The opener's answer is not looked at; a refusal shows nothing.
-    opener.open(AppConfig.origin + page.path).catch(() => {});
+    opener.open(origin + page.path).catch(() => {});
   };
   return (
     <div className="account-page">

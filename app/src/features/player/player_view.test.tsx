@@ -3,15 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserAccount } from '../../core/auth/auth_controller';
+import { type Container, overrideWithValue } from '../../core/kernel/container';
 import { Channel } from '../../core/models';
 import { mpvFactoryProvider, webViewFactoryProvider } from '../../core/player/engine_io';
 import { pipChannelName, pipChannelProvider } from '../../core/player/pip';
 import { type PlayController, PlayUi, playProvider } from '../../core/player/play_controller';
 import { ScriptedMpvFactory } from '../../core/player/scripted_mpv';
 import { MemoryMethodChannel, ScriptedWebViews } from '../../core/player/scripted_ports';
-import { type Container, overrideWithValue } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
+import type { MemoryViewport } from '../../platform/memory/memory';
 import { testContainer } from '../../testing/test_container';
+import { ContainerScope } from '../../ui/container_react';
 import { chromeHideMs, dockHeight, PlayerDock, PlayerHeader } from './player_view';
 
 interface Kit {
@@ -26,13 +27,14 @@ function kit(pipAvailable = false): Kit {
     method === 'isAvailable' ? pipAvailable : false,
   );
   const videos = new ScriptedMpvFactory();
-  const { container } = testContainer({
+  const { container, ports } = testContainer({
     overrides: [
       overrideWithValue(mpvFactoryProvider, videos.create),
       overrideWithValue(webViewFactoryProvider, new ScriptedWebViews().create),
       overrideWithValue(pipChannelProvider, pip),
     ],
   });
+  viewport = ports.viewport;
   return { container, play: container.read(playProvider), pip, videos };
 }
 
@@ -60,12 +62,11 @@ function setUi(k: Kit, value: PlayUi): void {
   act(() => k.play.store.setState(value, true));
 }
 
+/** The window size of the last kit made. */
+let viewport: MemoryViewport | null = null;
+
 function setViewport(width: number, height: number): void {
-  act(() => {
-    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-    Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-    window.dispatchEvent(new Event('resize'));
-  });
+  act(() => viewport?.resize(width, height));
 }
 
 function renderDock(k: Kit) {

@@ -11,11 +11,12 @@ import {
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { UserAccount } from '../../core/auth/auth_controller';
+import type { ViewportSize } from '../../core/kernel/ports';
 import type { EngineSurface } from '../../core/player/engine_io';
 import { pipProvider, type QuvoPip } from '../../core/player/pip';
 import { type PlayUi, playProvider } from '../../core/player/play_controller';
-import { useEntry } from '../../platform/container_react';
-import { subscribeViewport, type ViewportSize, viewportSize } from '../../platform/viewport';
+import { viewportProvider } from '../../core/providers';
+import { useEntry } from '../../ui/container_react';
 import './player_view.css';
 
 const brandUrl = `${import.meta.env.BASE_URL}assets/brand/play.png`;
@@ -37,10 +38,11 @@ export function dockHeight(width: number, height: number): number {
 }
 
 const fallbackScreen: ViewportSize = { width: 390, height: 844 };
-const readScreen = (): ViewportSize => viewportSize() ?? fallbackScreen;
-
 function useScreenSize(): ViewportSize {
-  return useSyncExternalStore(subscribeViewport, readScreen, readScreen);
+  const viewport = useEntry(viewportProvider);
+  const subscribe = useCallback((onChange: () => void) => viewport.subscribe(onChange), [viewport]);
+  const read = useCallback((): ViewportSize => viewport.size() ?? fallbackScreen, [viewport]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 function usePipActive(pip: QuvoPip): boolean {

@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
+import { overrideWithValue } from '../../core/kernel/container';
 import { Channel } from '../../core/models';
 import { mpvFactoryProvider, webViewFactoryProvider } from '../../core/player/engine_io';
 import { PlayUi, playProvider } from '../../core/player/play_controller';
 import { ScriptedMpvFactory } from '../../core/player/scripted_mpv';
 import { ScriptedWebViews } from '../../core/player/scripted_ports';
-import { overrideWithValue } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
-import { MemoryHttp } from '../../platform/memory_http';
+import { MemoryHttp } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
+import { ContainerScope } from '../../ui/container_react';
 import { ShellScreen } from './shell_screen';
 
 function kit(currentIndex = 0) {

@@ -5,7 +5,7 @@ import { authProvider, selectUser } from '../../core/auth/auth_controller';
 import { catalogProvider } from '../../core/catalog/catalog_controller';
 import { playProvider } from '../../core/player/play_controller';
 import { lifecycleProvider } from '../../core/providers';
-import { useContainer, useEntry } from '../../platform/container_react';
+import { useContainer, useEntry } from '../../ui/container_react';
 import { PlayerDock, PlayerHeader } from '../player/player_view';
 import './shell.css';
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FilesPort } from '../ports';
+import type { FilesPort } from '../../core/kernel/ports';
 
 /** Files on the local disk, for Node hosts and tests; paths are absolute. */
 export class NodeFiles implements FilesPort {

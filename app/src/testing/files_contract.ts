@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FilesPort } from './ports';
+import type { FilesPort } from '../core/kernel/ports';
 
 /** One suite for every FilesPort implementation. */
 export function filesContract(name: string, make: () => Promise<FilesPort>): void {

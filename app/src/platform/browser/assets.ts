@@ -1,4 +1,4 @@
-import type { AssetBundle } from './ports';
+import type { AssetBundle } from '../../core/kernel/ports';
 
 /** Assets shipped with the app, fetched from the app's own origin (and kept by the worker). */
 export class WebAssets implements AssetBundle {

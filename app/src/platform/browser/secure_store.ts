@@ -1,4 +1,4 @@
-import type { SecureStore } from './ports';
+import type { SecureStore } from '../../core/kernel/ports';
 
 /**
  * Secrets in IndexedDB, each value encrypted with AES-GCM under a non-extractable key that

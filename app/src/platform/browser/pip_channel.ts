@@ -3,8 +3,8 @@
  * answered by the Picture-in-Picture API of the player's <video>, and its enter/leave events
  * are reported to the app as "onPipModeChanged".
  */
-import { pipChannelName } from '../core/player/pip';
-import type { MethodCallHandler, MethodChannel } from '../core/player/ports';
+import { pipChannelName } from '../../core/player/pip';
+import type { MethodCallHandler, MethodChannel } from '../../core/player/ports';
 
 export class BrowserPipChannel implements MethodChannel {
   readonly name = pipChannelName;

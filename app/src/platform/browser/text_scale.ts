@@ -1,19 +1,29 @@
-import type { TextScaleSource } from './ports';
+import type { TextScaleSource } from '../../core/kernel/ports';
 
 /** The browser's default font size relative to 16 px (users raise it for larger text). */
 export class WebTextScale implements TextScaleSource {
   private readonly _listeners = new Set<(s: number) => void>();
   private _scale: number;
 
-  constructor(private readonly _doc: Document = document) {
+  constructor(
+    private readonly _doc: Document = document,
+    private readonly _window: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  ) {
     this._scale = this._measure();
-    globalThis.addEventListener?.('resize', () => {
-      const next = this._measure();
-      if (next !== this._scale) {
-        this._scale = next;
-        for (const l of [...this._listeners]) l(next);
-      }
-    });
+    _window.addEventListener('resize', this._onResize);
+  }
+
+  private readonly _onResize = (): void => {
+    const next = this._measure();
+    if (next !== this._scale) {
+      this._scale = next;
+      for (const l of [...this._listeners]) l(next);
+    }
+  };
+
+  dispose(): void {
+    this._listeners.clear();
+    this._window.removeEventListener('resize', this._onResize);
   }
 
   private _measure(): number {

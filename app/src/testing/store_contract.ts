@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PreferenceStore, SecureStore } from './ports';
+import type { PreferenceStore, SecureStore } from '../core/kernel/ports';
 
 /** One suite for every SecureStore implementation. */
 export function secureStoreContract(name: string, make: () => Promise<SecureStore>): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   Container,
+  overrideWithOwned,
   overrideWithValue,
   provider,
   providerFamily,
@@ -39,5 +40,25 @@ describe('Container', () => {
     const p = requiredProvider<string>('prefs', 'not ready at start-up');
     expect(() => new Container().read(p)).toThrow(new StateError('not ready at start-up'));
     expect(new Container([overrideWithValue(p, 'ok')]).read(p)).toBe('ok');
+  });
+
+  it('releases owned overrides once, after the entries made from them, and leaves lent ones alone', () => {
+    const order: string[] = [];
+    const port = requiredProvider<string>('port', 'missing');
+    const lent = requiredProvider<string>('lent', 'missing');
+    const user = provider(
+      'user',
+      (c) => `uses ${c.read(port)}`,
+      () => order.push('user'),
+    );
+    const c = new Container([
+      overrideWithOwned(port, 'adapter', (v) => order.push(`release ${v}`)),
+      overrideWithValue(lent, 'kept'),
+    ]);
+    expect(c.read(user)).toBe('uses adapter');
+    c.read(lent);
+    c.dispose();
+    c.dispose();
+    expect(order).toEqual(['user', 'release adapter']);
   });
 });

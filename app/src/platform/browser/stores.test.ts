@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore, MemorySecureStore } from './memory';
+import { preferenceStoreContract, secureStoreContract } from '../../testing/store_contract';
+import { MemoryPreferenceStore, MemorySecureStore } from '../memory/memory';
 import { LocalPreferenceStore } from './prefs';
 import { WebSecureStore } from './secure_store';
-import { preferenceStoreContract, secureStoreContract } from './store_contract';
 
 secureStoreContract('memory', async () => new MemorySecureStore());
 secureStoreContract('IndexedDB + AES-GCM', async () => new WebSecureStore(new IDBFactory()));

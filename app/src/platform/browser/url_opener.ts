@@ -1,4 +1,4 @@
-import type { UrlOpener } from './ports';
+import type { UrlOpener } from '../../core/kernel/ports';
 
 export class WebUrlOpener implements UrlOpener {
   async open(url: string): Promise<boolean> {

@@ -1,5 +1,5 @@
-import { cssColor } from '../core/theme';
-import type { DeviceOrientation, SystemBarStyle, SystemUi, SystemUiMode } from './ports';
+import type { DeviceOrientation, SystemBarStyle, SystemUi, SystemUiMode } from '../../core/kernel/ports';
+import { cssColor } from '../../core/theme';
 
 /**
  * System UI in a page: orientation through the Screen Orientation API (a page may only

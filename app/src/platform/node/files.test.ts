@@ -1,9 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filesContract } from './files_contract';
-import { MemoryFiles } from './memory';
-import { NodeFiles } from './node/files';
+import { filesContract } from '../../testing/files_contract';
+import { MemoryFiles } from '../memory/memory';
+import { NodeFiles } from './files';
 
 filesContract('memory', async () => new MemoryFiles());
 filesContract('node', async () => {

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from './ports';
+import type { PreferenceStore } from '../../core/kernel/ports';
 
 const prefix = 'razode.prefs:';
 

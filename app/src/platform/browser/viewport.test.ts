@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { subscribeViewport, viewportSize } from './viewport';
+import { WebViewport } from './viewport';
 
 function resizeTo(width: number, height: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -11,21 +11,34 @@ function resizeTo(width: number, height: number): void {
 describe('viewport size', () => {
   it('keeps one snapshot per size and tells subscribers only about changes', () => {
     resizeTo(390, 844);
-    const first = viewportSize();
+    const viewport = new WebViewport(window);
+    const first = viewport.size();
     expect(first).toEqual({ width: 390, height: 844 });
     let calls = 0;
-    const stop = subscribeViewport(() => calls++);
+    const stop = viewport.subscribe(() => calls++);
     // A view store must get the very same value back while nothing changed.
-    expect(viewportSize()).toBe(first);
+    expect(viewport.size()).toBe(first);
     resizeTo(390, 844);
     expect(calls).toBe(0);
-    expect(viewportSize()).toBe(first);
+    expect(viewport.size()).toBe(first);
     resizeTo(844, 390);
     expect(calls).toBe(1);
-    expect(viewportSize()).toEqual({ width: 844, height: 390 });
+    expect(viewport.size()).toEqual({ width: 844, height: 390 });
     stop();
     resizeTo(1280, 800);
     expect(calls).toBe(1);
-    expect(viewportSize()).toEqual({ width: 1280, height: 800 });
+    expect(viewport.size()).toEqual({ width: 1280, height: 800 });
+    viewport.dispose();
+  });
+
+  it('stops following the window once disposed', () => {
+    resizeTo(390, 844);
+    const viewport = new WebViewport(window);
+    let calls = 0;
+    viewport.subscribe(() => calls++);
+    viewport.dispose();
+    resizeTo(800, 600);
+    expect(calls).toBe(0);
+    expect(viewport.size()).toEqual({ width: 390, height: 844 });
   });
 });

@@ -1,5 +1,5 @@
-import { MemoryFiles } from './memory';
-import type { FilesPort } from './ports';
+import type { FilesPort } from '../../core/kernel/ports';
+import { MemoryFiles } from '../memory/memory';
 
 /**
  * Files in the Origin Private File System: "/support" is the app-support directory and

@@ -2,7 +2,7 @@
  * The embedded web view in a page: an iframe whose srcdoc is the page text, with a
  * <base href> so the text's relative addresses resolve against the given base address.
  */
-import type { WebViewController, WebViewFactory, WebViewOptions } from '../core/player/ports';
+import type { WebViewController, WebViewFactory, WebViewOptions } from '../../core/player/ports';
 
 /** What the frame may let its own frames do (the embed player needs all of it). */
 const frameAllow =

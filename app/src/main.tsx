@@ -2,8 +2,10 @@
 import { earlyAssets } from './early_assets';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RazoDeApp } from './app';
+import { RazoDeApp } from './app/app';
+import { appRouterFactory } from './app/routes';
 import { appConfigProvider, appSettings } from './core/config';
+import { routerFactoryProvider } from './core/router';
 import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { pipChannelProvider } from './core/player/pip';
 import {
@@ -155,6 +157,7 @@ function browserPlatform(): StartupPlatform {
       const release = (adapter: { dispose(): void }) => adapter.dispose();
       return [
         overrideWithValue(appConfigProvider, settings),
+        overrideWithValue(routerFactoryProvider, appRouterFactory),
         overrideWithValue(secureStoreProvider, new WebSecureStore()),
         overrideWithValue(filesProvider, files),
         overrideWithValue(assetsProvider, assets),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampTextScale, cssColor, QuvoTheme, themeCss } from './theme';
+import { clampTextScale, cssColor } from './theme';
 
 describe('theme', () => {
   it.each([
@@ -17,11 +17,5 @@ describe('theme', () => {
     expect(cssColor(0xff070708)).toBe('#070708');
     expect(cssColor(0x22ffffff)).toBe('rgba(255, 255, 255, 0.133)');
     expect(cssColor(0x00000000)).toBe('rgba(0, 0, 0, 0)');
-  });
-
-  it('gives the page the dark background and the gold primary', () => {
-    const css = themeCss(QuvoTheme.dark());
-    expect(css).toContain('--page-bg: #070708');
-    expect(css).toContain('--primary: #f5c518');
   });
 });

@@ -2,14 +2,15 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appRouterFactory, webRouterOf } from '../../app/routes';
 import { authProvider, userCacheKey } from '../../core/auth/auth_controller';
 import { type Container, overrideWithValue } from '../../core/kernel/container';
-import { routerHistoryProvider, routerProvider } from '../../core/router';
-import { SnackBarHost, snackBarProvider } from '../../core/widgets/snack_bar';
+import { routerFactoryProvider, routerHistoryProvider, routerProvider } from '../../core/router';
 import { MemoryPreferenceStore, MemorySecureStore } from '../../platform/memory/memory';
 import { MemoryHttp, type MemoryReply } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
 import { ContainerScope } from '../../ui/container_react';
+import { SnackBarHost, snackBarProvider } from '../../ui/snack_bar';
 import { AccountScreen, SettingsScreen } from './account_screens';
 
 let live: Container | null = null;
@@ -46,10 +47,13 @@ async function kit(options: { session?: boolean; me?: ReturnType<typeof gate>; p
   }
   const { container } = testContainer({
     ports: { http, prefs, secure },
-    overrides: [overrideWithValue(routerHistoryProvider, { kind: 'memory', initialEntries: ['/account'] })],
+    overrides: [
+      overrideWithValue(routerHistoryProvider, { kind: 'memory', initialEntries: ['/account'] }),
+      overrideWithValue(routerFactoryProvider, appRouterFactory),
+    ],
   });
   live = container;
-  const app = container.read(routerProvider);
+  const app = webRouterOf(container.read(routerProvider));
   const auth = container.read(authProvider);
   if (options.pushed) {
     app.push(options.pushed);

@@ -4,8 +4,8 @@ import { useStore } from 'zustand';
 import { ApiException } from '../../core/api/api_exception';
 import { authProvider } from '../../core/auth/auth_controller';
 import { routerProvider } from '../../core/router';
-import { snackBarProvider } from '../../core/widgets/snack_bar';
 import { useEntry } from '../../ui/container_react';
+import { snackBarProvider } from '../../ui/snack_bar';
 import { AuthField, passwordsDifferMessage, useShownRef } from '../auth/auth_screens';
 import './account_screens.css';
 

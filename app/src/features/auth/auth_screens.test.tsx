@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appRouterFactory, webRouterOf } from '../../app/routes';
 import { authProvider } from '../../core/auth/auth_controller';
 import { type Container, overrideWithValue } from '../../core/kernel/container';
-import { routerHistoryProvider, routerProvider } from '../../core/router';
+import { routerFactoryProvider, routerHistoryProvider, routerProvider } from '../../core/router';
 import { MemoryHttp, type MemoryReply } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
 import { ContainerScope } from '../../ui/container_react';
@@ -32,10 +33,13 @@ async function kit(path: string, options: { pushed?: boolean; extra?: unknown } 
   const start = options.pushed ? '/' : path;
   const { container } = testContainer({
     ports: { http },
-    overrides: [overrideWithValue(routerHistoryProvider, { kind: 'memory', initialEntries: [start] })],
+    overrides: [
+      overrideWithValue(routerHistoryProvider, { kind: 'memory', initialEntries: [start] }),
+      overrideWithValue(routerFactoryProvider, appRouterFactory),
+    ],
   });
   live = container;
-  const app = container.read(routerProvider);
+  const app = webRouterOf(container.read(routerProvider));
   const auth = container.read(authProvider);
   if (options.pushed) {
     app.push(path, options.extra);

@@ -3,8 +3,8 @@ import { type ChangeEvent, type ReactNode, type RefObject, useEffect, useId, use
 import { ApiException } from '../../core/api/api_exception';
 import { authProvider } from '../../core/auth/auth_controller';
 import { routerProvider } from '../../core/router';
-import { GlassPopup, PopupClose } from '../../core/widgets/glass_popup';
 import { useEntry } from '../../ui/container_react';
+import { GlassPopup, PopupClose } from '../../ui/glass_popup';
 import './auth_screens.css';
 
 export const passwordsDifferMessage = 'Passwords do not match.';

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appRouterFactory } from '../../app/routes';
 import { type Container, overrideWithValue } from '../../core/kernel/container';
 import type { UrlOpener } from '../../core/kernel/ports';
 import { urlOpenerProvider } from '../../core/providers';
-import { routerHistoryProvider } from '../../core/router';
+import { routerFactoryProvider, routerHistoryProvider } from '../../core/router';
 import { MemoryHttp } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
 import { ContainerScope } from '../../ui/container_react';
@@ -24,6 +25,7 @@ function show(urlOpener?: UrlOpener) {
     ports: { http },
     overrides: [
       overrideWithValue(routerHistoryProvider, { kind: 'memory', initialEntries: ['/legal'] }),
+      overrideWithValue(routerFactoryProvider, appRouterFactory),
       ...(urlOpener ? [overrideWithValue(urlOpenerProvider, urlOpener)] : []),
     ],
   });

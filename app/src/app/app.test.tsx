@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { overrideWithValue } from '../core/kernel/container';
+import { mpvFactoryProvider, webViewFactoryProvider } from '../core/player/engine_io';
+import { ScriptedMpvFactory } from '../core/player/scripted_mpv';
+import { ScriptedWebViews } from '../core/player/scripted_ports';
+import { routerFactoryProvider, routerHistoryProvider } from '../core/router';
+import { MemoryTextScale } from '../platform/memory/memory';
+import { testContainer } from '../testing/test_container';
+import { ContainerScope } from '../ui/container_react';
 import { RazoDeApp, TextScaleWrapper } from './app';
-import { overrideWithValue } from './core/kernel/container';
-import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
-import { ScriptedMpvFactory } from './core/player/scripted_mpv';
-import { ScriptedWebViews } from './core/player/scripted_ports';
-import { routerHistoryProvider } from './core/router';
-import { MemoryTextScale } from './platform/memory/memory';
-import { testContainer } from './testing/test_container';
-import { ContainerScope } from './ui/container_react';
+import { appRouterFactory } from './routes';
 
 afterEach(() => {
   cleanup();
@@ -62,6 +63,7 @@ describe('RazoDeApp', () => {
         overrideWithValue(mpvFactoryProvider, new ScriptedMpvFactory().create),
         overrideWithValue(webViewFactoryProvider, new ScriptedWebViews().create),
         overrideWithValue(routerHistoryProvider, { kind: 'memory' }),
+        overrideWithValue(routerFactoryProvider, appRouterFactory),
       ],
     });
     render(

@@ -2,30 +2,28 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tokenKey } from '../core/api/token_store';
+import { authProvider, userCacheKey } from '../core/auth/auth_controller';
+import { type Container, overrideWithValue } from '../core/kernel/container';
+import { mpvFactoryProvider, webViewFactoryProvider } from '../core/player/engine_io';
+import { ScriptedMpvFactory } from '../core/player/scripted_mpv';
+import { ScriptedWebViews } from '../core/player/scripted_ports';
+import {
+  type RouterHistory,
+  routerFactoryProvider,
+  routerHistoryProvider,
+  routerProvider,
+} from '../core/router';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/memory';
 import { MemoryHttp } from '../platform/memory/memory_http';
 import { testContainer } from '../testing/test_container';
 import { ContainerScope } from '../ui/container_react';
-import { tokenKey } from './api/token_store';
-import { AuthState, authProvider, UserAccount, userCacheKey } from './auth/auth_controller';
-import { type Container, overrideWithValue } from './kernel/container';
-import { mpvFactoryProvider, webViewFactoryProvider } from './player/engine_io';
-import { ScriptedMpvFactory } from './player/scripted_mpv';
-import { ScriptedWebViews } from './player/scripted_ports';
-import {
-  type AppRouter,
-  appRedirect,
-  extraText,
-  type RouterHistory,
-  routerHistoryProvider,
-  routerProvider,
-  tabIndexOf,
-} from './router';
-import { snackBarProvider } from './widgets/snack_bar';
+import { snackBarProvider } from '../ui/snack_bar';
+import { appRouterFactory, type WebAppRouter, webRouterOf } from './routes';
 
 interface Kit {
   container: Container;
-  app: AppRouter;
+  app: WebAppRouter;
   http: MemoryHttp;
 }
 
@@ -40,9 +38,10 @@ function kit(
       overrideWithValue(mpvFactoryProvider, new ScriptedMpvFactory().create),
       overrideWithValue(webViewFactoryProvider, new ScriptedWebViews().create),
       overrideWithValue(routerHistoryProvider, initialEntries),
+      overrideWithValue(routerFactoryProvider, appRouterFactory),
     ],
   });
-  return { container, app: container.read(routerProvider), http };
+  return { container, app: webRouterOf(container.read(routerProvider)), http };
 }
 
 function at(...entries: string[]): RouterHistory & { kind: 'memory' } {
@@ -63,45 +62,6 @@ const tabNode = (key: string) => document.querySelector(`[data-tab="${key}"]`);
 
 afterEach(() => {
   cleanup();
-});
-
-describe('the redirect rule', () => {
-  const user = new UserAccount(1, 'Ann', 'ann@example.test');
-  it.each([
-    ['/settings', true, null, '/login'],
-    ['/settings/', true, null, '/login'],
-    ['/settings', false, null, null],
-    ['/settings', true, user, null],
-    ['/settings', false, user, null],
-    ['/login', true, null, null],
-    ['/', true, null, null],
-    ['/account', true, null, null],
-  ])('%s with ready %s and user %o goes to %s', (target, ready, who, expected) => {
-    expect(appRedirect(target, new AuthState(ready, who))).toBe(expected);
-  });
-});
-
-describe('helpers', () => {
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    ['ann@example.test', 'ann@example.test'],
-    [5, '5'],
-    [{ email: 'bo@example.test' }, 'bo@example.test'],
-  ])('the extra value %o reads as %o', (extra, text) => {
-    expect(extraText(extra)).toBe(text);
-  });
-
-  it.each([
-    ['/', 0],
-    ['/radio', 1],
-    ['/cam', 2],
-    ['/account', 3],
-    ['/account/', 3],
-    ['/login', null],
-  ])('%s is tab %s', (p, index) => {
-    expect(tabIndexOf(p)).toBe(index);
-  });
 });
 
 describe('routes', () => {

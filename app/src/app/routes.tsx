@@ -8,68 +8,26 @@ import {
   useLocation,
   useOutlet,
 } from 'react-router';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { StoreApi } from 'zustand/vanilla';
+import { authProvider } from '../core/auth/auth_controller';
+import { type Container, StateError } from '../core/kernel/container';
+import {
+  type AppRouter,
+  appRedirect,
+  authRefreshSignal,
+  extraText,
+  type RouterFactory,
+  type RouterHistory,
+  rootNavigatorKey,
+  routePaths,
+  routerProvider,
+  shellTabs,
+  tabIndexOf,
+} from '../core/router';
 import { BrowseScreen } from '../features/browse/browse_screen';
 import { ShellScreen } from '../features/shell/shell_screen';
 import { useEntry } from '../ui/container_react';
-import { type AuthState, authProvider } from './auth/auth_controller';
-import { type Container, provider } from './kernel/container';
-import { normalizePath, shellTabs, tabIndexOf } from './tabs';
-import { SnackBarHost } from './widgets/snack_bar';
-
-export { type ShellTab, shellTabs, tabIndexOf } from './tabs';
-
-/** Identity of the page stack over the whole app (pages pushed over the shell). */
-export const rootNavigatorKey: unique symbol = Symbol('root-navigator');
-/** Identities of the four tab stacks, in tab order. */
-export const tabNavigatorKeys: readonly symbol[] = shellTabs.map((t) => Symbol(`tab-${t.key}`));
-
-/** Which history the router keeps: the browser's address bar, or a list in memory (tests, hosts). */
-export type RouterHistory =
-  | { readonly kind: 'browser' }
-  | {
-      readonly kind: 'memory';
-      readonly initialEntries?: readonly (string | { pathname: string; state?: unknown })[];
-    };
-
-export const routerHistoryProvider = provider<RouterHistory>('routerHistory', () => ({ kind: 'browser' }));
-
-export interface AppRouter {
-  readonly router: DataRouter;
-  readonly rootNavigatorKey: typeof rootNavigatorKey;
-  /** Counter bumped whenever sign-in readiness or the presence of a user changes. */
-  readonly refresh: StoreApi<number>;
-  /** Shows a path in place of the current location; tab paths switch tabs, pages over the shell go. */
-  go(path: string, extra?: unknown): void;
-  /** Pushes a page over the shell; `extra` travels as the route's extra value. */
-  push(path: string, extra?: unknown): void;
-  /** Goes back one page, or to the Live tab when there is no page to go back to. */
-  pop(): void;
-  /** True when there is a page of this app to go back to. */
-  canPop(): boolean;
-  /** Shows the tab at `index` (0 Live, 1 Radio, 2 Cam, 3 Account). */
-  goBranch(index: number): void;
-  dispose(): void;
-}
-
-/**
- * The redirect hook, consulted before every navigation and whenever the refresh signal
- * changes. Its one rule keeps signed-out users off the settings page once sign-in is known.
- */
-export function appRedirect(path: string, auth: AuthState): string | null {
-  if (auth.ready && auth.user === null && normalizePath(path) === '/settings') return '/login';
-  return null;
-}
-
-/** The route's extra value in text form; no extra gives "". */
-export function extraText(extra: unknown): string {
-  if (extra === null || extra === undefined) return '';
-  if (typeof extra === 'string') return extra;
-  if (typeof extra === 'number' || typeof extra === 'boolean' || typeof extra === 'bigint')
-    return String(extra);
-  if (typeof extra === 'object' && 'email' in extra) return extraText(extra.email);
-  return String(extra);
-}
+import { SnackBarHost } from '../ui/snack_bar';
 
 const AccountScreen = lazy(async () => ({
   default: (await import('../features/account/account_screens')).AccountScreen,
@@ -173,12 +131,14 @@ function AppFrame() {
   );
 }
 
+const child = (path: string) => path.slice(1);
+
 function buildRoutes(container: Container): RouteObject[] {
   const readAuth = () => container.read(authProvider).store.getState();
   return [
     {
       id: 'root',
-      path: '/',
+      path: routePaths.live,
       Component: AppFrame,
       HydrateFallback: EmptyBox,
       ErrorBoundary: CrashPage,
@@ -192,20 +152,20 @@ function buildRoutes(container: Container): RouteObject[] {
       children: [
         // Tab paths show no page of their own: the shell shows the tab.
         { index: true, Component: NoPage },
-        { path: 'radio', Component: NoPage },
-        { path: 'cam', Component: NoPage },
-        { path: 'account', Component: NoPage },
-        { path: 'schedule', loader: () => redirect('/'), Component: NoPage },
+        { path: child(routePaths.radio), Component: NoPage },
+        { path: child(routePaths.cam), Component: NoPage },
+        { path: child(routePaths.account), Component: NoPage },
+        { path: child(routePaths.schedule), loader: () => redirect(routePaths.live), Component: NoPage },
         {
-          path: 'login',
+          path: child(routePaths.login),
           lazy: async () => ({ Component: (await import('../features/auth/auth_screens')).LoginScreen }),
         },
         {
-          path: 'register',
+          path: child(routePaths.register),
           lazy: async () => ({ Component: (await import('../features/auth/auth_screens')).RegisterScreen }),
         },
         {
-          path: 'verify',
+          path: child(routePaths.verify),
           lazy: async () => {
             const { VerifyScreen } = await import('../features/auth/auth_screens');
             // biome-ignore lint/correctness/noComponentHookFactories: made once, when the screen's module arrives
@@ -213,102 +173,106 @@ function buildRoutes(container: Container): RouteObject[] {
           },
         },
         {
-          path: 'congrats',
+          path: child(routePaths.congrats),
           lazy: async () => ({ Component: (await import('../features/auth/auth_screens')).CongratsScreen }),
         },
         {
-          path: 'settings',
+          path: child(routePaths.settings),
           lazy: async () => ({
             Component: (await import('../features/account/account_screens')).SettingsScreen,
           }),
         },
         {
-          path: 'legal',
+          path: child(routePaths.legal),
           lazy: async () => ({ Component: (await import('../features/legal/legal_screen')).LegalListScreen }),
         },
         // An address the app does not know shows the Live tab.
-        { path: '*', loader: () => redirect('/'), Component: NoPage },
+        { path: '*', loader: () => redirect(routePaths.live), Component: NoPage },
       ],
     },
   ];
 }
 
-export function createAppRouter(container: Container, history: RouterHistory): AppRouter {
+/** The router of the route table: the navigation operations over react-router's data router. */
+export class WebAppRouter implements AppRouter {
+  readonly rootNavigatorKey: typeof rootNavigatorKey = rootNavigatorKey;
+  readonly refresh: StoreApi<number>;
+  private readonly _releases: (() => void)[] = [];
+  // How many pages of this app lie below each history entry, so "back" never leaves the app.
+  private readonly _depthOf = new Map<string, number>();
+
+  constructor(
+    readonly router: DataRouter,
+    container: Container,
+  ) {
+    let lastKey = router.state.location.key;
+    this._depthOf.set(lastKey, 0);
+    this._releases.push(
+      router.subscribe((state) => {
+        const key = state.location.key;
+        if (key === lastKey) return;
+        const before = this._depthOf.get(lastKey) ?? 0;
+        if (state.historyAction === 'PUSH') this._depthOf.set(key, before + 1);
+        else if (state.historyAction === 'REPLACE') this._depthOf.set(key, before);
+        else if (!this._depthOf.has(key)) this._depthOf.set(key, 0);
+        lastKey = key;
+      }),
+    );
+    const signal = authRefreshSignal(container.read(authProvider));
+    this.refresh = signal.refresh;
+    this._releases.push(signal.dispose);
+    this._releases.push(
+      signal.refresh.subscribe(() => {
+        void router.revalidate();
+      }),
+    );
+  }
+
+  go(path: string, extra?: unknown): void {
+    void this.router.navigate(path, { replace: true, state: extra });
+  }
+
+  push(path: string, extra?: unknown): void {
+    void this.router.navigate(path, { state: extra });
+  }
+
+  pop(): void {
+    if (this.canPop()) void this.router.navigate(-1);
+    else this.go(routePaths.live);
+  }
+
+  canPop(): boolean {
+    return (this._depthOf.get(this.router.state.location.key) ?? 0) > 0;
+  }
+
+  goBranch(index: number): void {
+    const tab = shellTabs[index];
+    if (tab !== undefined) this.go(tab.path);
+  }
+
+  dispose(): void {
+    for (const release of this._releases.splice(0).reverse()) release();
+    this.router.dispose();
+  }
+}
+
+export function createAppRouter(container: Container, history: RouterHistory): WebAppRouter {
   const routes = buildRoutes(container);
   const router =
     history.kind === 'memory'
       ? createMemoryRouter(routes, {
-          initialEntries: history.initialEntries ? [...history.initialEntries] : ['/'],
+          initialEntries: history.initialEntries ? [...history.initialEntries] : [routePaths.live],
         })
       : createBrowserRouter(routes);
-
-  // How many pages of this app lie below each history entry, so "back" never leaves the app.
-  const depthOf = new Map<string, number>();
-  let lastKey = router.state.location.key;
-  depthOf.set(lastKey, 0);
-  const unTrack = router.subscribe((state) => {
-    const key = state.location.key;
-    if (key === lastKey) return;
-    const before = depthOf.get(lastKey) ?? 0;
-    if (state.historyAction === 'PUSH') depthOf.set(key, before + 1);
-    else if (state.historyAction === 'REPLACE') depthOf.set(key, before);
-    else if (!depthOf.has(key)) depthOf.set(key, 0);
-    lastKey = key;
-  });
-
-  const auth = container.read(authProvider);
-  const refresh = createStore<number>(() => 0);
-  let ready = auth.store.getState().ready;
-  let signedIn = auth.store.getState().user !== null;
-  const unAuth = auth.store.subscribe((s) => {
-    let bumps = 0;
-    if (s.ready !== ready) {
-      ready = s.ready;
-      bumps++;
-    }
-    if ((s.user !== null) !== signedIn) {
-      signedIn = s.user !== null;
-      bumps++;
-    }
-    if (bumps > 0) refresh.setState(refresh.getState() + bumps, true);
-  });
-  const unRefresh = refresh.subscribe(() => {
-    void router.revalidate();
-  });
-
-  const go = (path: string, extra?: unknown) => {
-    void router.navigate(path, { replace: true, state: extra });
-  };
-  const canPop = () => (depthOf.get(router.state.location.key) ?? 0) > 0;
-  return {
-    router,
-    rootNavigatorKey,
-    refresh,
-    go,
-    push: (path, extra) => {
-      void router.navigate(path, { state: extra });
-    },
-    pop: () => {
-      if (canPop()) void router.navigate(-1);
-      else go('/');
-    },
-    canPop,
-    goBranch: (index) => {
-      const tab = shellTabs[index];
-      if (tab !== undefined) go(tab.path);
-    },
-    dispose: () => {
-      unAuth();
-      unRefresh();
-      unTrack();
-      router.dispose();
-    },
-  };
+  return new WebAppRouter(router, container);
 }
 
-/** The app's router, made once on first use and kept for the life of the container. */
-export const routerProvider = provider<AppRouter>(
-  'router',
-  (c) => createAppRouter(c, c.read(routerHistoryProvider)),
-  (r) => r.dispose(),
-);
+/** The factory the composition root installs as `routerFactoryProvider`. */
+export const appRouterFactory: RouterFactory = createAppRouter;
+
+/** The app's router entry as the route table made it, with its data router for the root view. */
+export function webRouterOf(app: AppRouter): WebAppRouter {
+  if (!(app instanceof WebAppRouter))
+    throw new StateError('The router entry was not made by the route table.');
+  return app;
+}

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContainerScope } from '../../ui/container_react';
-import { Container } from '../kernel/container';
+import { Container } from '../core/kernel/container';
+import { ContainerScope } from './container_react';
 import { SnackBarHost, snackBarProvider } from './snack_bar';
 
 let container: Container;

@@ -59,8 +59,7 @@ export const appConfigProvider = provider<AppSettings>('appConfig', () => appSet
 
 /** The page's location where this runs in a page, read as outside data. */
 function pageLocation(): ServingLocation | null {
-  if (!('location' in globalThis)) return null;
-  const loc: unknown = globalThis.location;
+  const loc: unknown = Reflect.get(globalThis, 'location');
   if (typeof loc !== 'object' || loc === null || !('origin' in loc) || !('protocol' in loc)) return null;
   const { origin, protocol } = loc;
   return typeof origin === 'string' && typeof protocol === 'string' ? { origin, protocol } : null;

@@ -11,10 +11,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { AppConfig } from '../app/src/core/config';
 import { PlayEngine } from '../app/src/core/player/engine_io';
-import { until } from '../app/src/core/player/mpv_contract';
 import { ScriptedWebViews } from '../app/src/core/player/scripted_ports';
 import { LibmpvPlayer, libmpvFactory } from '../app/src/platform/node/libmpv';
 import { type MediaServer, startMediaServer } from '../app/src/testing/media/media_server';
+import { until } from '../app/src/testing/mpv_contract';
 import { launchBrowser } from '../e2e/harness';
 import { buildPlayerPage } from '../e2e/media/player_hub';
 // The page's window.razodeBench.

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../app/src/core/player/mpv_contract';
 import { type MediaServer, startMediaServer } from '../app/src/testing/media/media_server';
+import { until } from '../app/src/testing/mpv_contract';
 import { launchBrowser } from './harness';
 import { buildPlayerPage, PlayerHub } from './media/player_hub';
 

@@ -6,7 +6,6 @@ import { tokenKey } from '../core/api/token_store';
 import { authProvider, userCacheKey } from '../core/auth/auth_controller';
 import { type Container, overrideWithValue } from '../core/kernel/container';
 import { mpvFactoryProvider, webViewFactoryProvider } from '../core/player/engine_io';
-import { ScriptedMpvFactory } from '../core/player/scripted_mpv';
 import { ScriptedWebViews } from '../core/player/scripted_ports';
 import {
   type RouterHistory,
@@ -16,6 +15,7 @@ import {
 } from '../core/router';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory/memory';
 import { MemoryHttp } from '../platform/memory/memory_http';
+import { ScriptedMpvFactory } from '../platform/memory/scripted_mpv';
 import { testContainer } from '../testing/test_container';
 import { ContainerScope } from '../ui/container_react';
 import { snackBarProvider } from '../ui/snack_bar';

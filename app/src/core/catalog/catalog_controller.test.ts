@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Container } from '../../platform/container';
-import { MemoryAssets } from '../../platform/memory';
-import type { MemoryHttp, MemoryReply } from '../../platform/memory_http';
+import { MemoryAssets } from '../../platform/memory/memory';
+import type { MemoryHttp, MemoryReply } from '../../platform/memory/memory_http';
 import { type TestPorts, testContainer } from '../../testing/test_container';
+import type { Container } from '../kernel/container';
 import type { Catalog, Channel } from '../models';
 import { apiProvider } from '../providers';
 import {

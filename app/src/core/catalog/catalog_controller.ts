@@ -1,8 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { type ProviderFamily, providerFamily, StateError } from '../../platform/container';
-import type { AssetBundle } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
 import { type AsyncValue, asyncFailed, asyncLoading, asyncReady, asyncValueOrNull } from '../async_value';
+import { type ProviderFamily, providerFamily, StateError } from '../kernel/container';
+import type { AssetBundle } from '../kernel/ports';
 import type { Catalog, Channel, Country } from '../models';
 import { apiProvider, assetsProvider } from '../providers';
 import { countriesFrom, mergeCountryLists } from './catalog_merge';

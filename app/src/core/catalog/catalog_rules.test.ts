@@ -1,9 +1,9 @@
 // Rules of the catalog modules that their own tests leave open: the name tables typed in once
 // more, code-unit sorting, row reading details and the choice tables of the local builders.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Container } from '../../platform/container';
-import type { MemoryReply } from '../../platform/memory_http';
+import type { MemoryReply } from '../../platform/memory/memory_http';
 import { type TestPorts, testContainer } from '../../testing/test_container';
+import type { Container } from '../kernel/container';
 import { Channel, Country } from '../models';
 import { catalogProvider } from './catalog_controller';
 import {

@@ -1,6 +1,6 @@
-import type { AssetBundle } from '../../platform/ports';
 import type { ApiClient } from '../api/api_client';
 import { isJsonObject, type JsonValue, jsonText } from '../json';
+import type { AssetBundle } from '../kernel/ports';
 import {
   type Catalog,
   type Channel,

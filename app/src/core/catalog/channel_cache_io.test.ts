@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFiles } from '../../platform/memory';
+import { MemoryFiles } from '../../platform/memory/memory';
 import { ChannelCacheIo, channelCacheFileName, parseVersionText } from './channel_cache_io';
 
 const DIR = '/support/razode_catalog_v8-hls-hold';

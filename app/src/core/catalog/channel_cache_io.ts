@@ -1,5 +1,5 @@
-import { provider } from '../../platform/container';
-import type { FilesPort } from '../../platform/ports';
+import { provider } from '../kernel/container';
+import type { FilesPort } from '../kernel/ports';
 import { filesProvider } from '../providers';
 
 /** Directory of the downloaded catalogs, inside the app-support (or temporary) directory. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Container, overrideWithValue } from '../../platform/container';
-import { MemoryPreferenceStore } from '../../platform/memory';
+import { MemoryPreferenceStore } from '../../platform/memory/memory';
+import { Container, overrideWithValue } from '../kernel/container';
 import { Catalog, Channel } from '../models';
 import { prefsProvider } from '../providers';
 import { favoritesIn, favoritesProvider } from './favorites_controller';

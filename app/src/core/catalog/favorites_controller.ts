@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { type ProviderFamily, providerFamily } from '../../platform/container';
-import type { PreferenceStore } from '../../platform/ports';
+import { type ProviderFamily, providerFamily } from '../kernel/container';
+import type { PreferenceStore } from '../kernel/ports';
 import type { Catalog, Channel } from '../models';
 import { prefsProvider } from '../providers';
 import {

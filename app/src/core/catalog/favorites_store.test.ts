@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memory';
+import { MemoryPreferenceStore } from '../../platform/memory/memory';
 import { Catalog, Channel } from '../models';
 import {
   catalogChannelIds,

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../../platform/ports';
+import type { PreferenceStore } from '../kernel/ports';
 import type { Catalog, Channel } from '../models';
 import { rowsToChannels } from '../models';
 import { channelIdentityKey } from './catalog_merge';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHttp, type MemoryReply, type MemoryRequest } from '../../platform/memory_http';
+import { MemoryHttp, type MemoryReply, type MemoryRequest } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
 import { Channel } from '../models';
 import { type LogoCacheState, logoCacheProvider, selectLogo } from './logo_cache';

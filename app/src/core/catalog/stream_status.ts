@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { provider } from '../../platform/container';
 import type { ApiClient } from '../api/api_client';
 import { isJsonObject, jsonText } from '../json';
+import { provider } from '../kernel/container';
 import type { Channel } from '../models';
 import { apiProvider } from '../providers';
 

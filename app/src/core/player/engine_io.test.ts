@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedMpvFactory, type ScriptedMpvPlayer } from '../../platform/memory/scripted_mpv';
-import type { FetchFn } from '../../platform/ports';
+import type { FetchFn } from '../kernel/ports';
 import { type OpenRequest, PlayEngine } from './engine_io';
 import { mediaUserAgent } from './hls_resolve';
 import { ScriptedWebViews } from './scripted_ports';

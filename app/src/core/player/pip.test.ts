@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { overrideWithValue } from '../../platform/container';
 import { testContainer } from '../../testing/test_container';
+import { overrideWithValue } from '../kernel/container';
 import { pipChannelName, pipChannelProvider, pipProvider, QuvoPip } from './pip';
 import { MemoryMethodChannel } from './scripted_ports';
 

@@ -3,7 +3,7 @@
  * host and an observable flag that follows the host's reports. One bridge per container.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { provider } from '../../platform/container';
+import { provider } from '../kernel/container';
 import type { MethodCallHandler, MethodChannel } from './ports';
 
 export const pipChannelName = 'dar.ozoduz/pip';

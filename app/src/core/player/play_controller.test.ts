@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideWithValue } from '../../platform/container';
-import { MemorySystemUi } from '../../platform/memory';
+import { MemorySystemUi } from '../../platform/memory/memory';
 import { ScriptedMpvFactory } from '../../platform/memory/scripted_mpv';
-import type { FetchFn } from '../../platform/ports';
 import { testContainer } from '../../testing/test_container';
 import type { CatalogType } from '../catalog/favorites_store';
+import { overrideWithValue } from '../kernel/container';
+import type { FetchFn } from '../kernel/ports';
 import { Catalog, Channel } from '../models';
 import { mpvFactoryProvider, PlayEngine, webViewFactoryProvider } from './engine_io';
 import { pipChannelName, pipChannelProvider, QuvoPip } from './pip';

@@ -4,12 +4,12 @@
  * the play token and the attempt it belongs to and does nothing once they are not current.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { type Provider, provider } from '../../platform/container';
-import { allOrientations, type SystemUi } from '../../platform/ports';
 import { catalogProvider } from '../catalog/catalog_controller';
 import type { CatalogType } from '../catalog/favorites_store';
 import { resolveChannelForPlay } from '../catalog/resolve_channel';
 import { AppConfig } from '../config';
+import { type Provider, provider } from '../kernel/container';
+import { allOrientations, type SystemUi } from '../kernel/ports';
 import type { Catalog, Channel } from '../models';
 import { fetchProvider, systemUiProvider } from '../providers';
 import {

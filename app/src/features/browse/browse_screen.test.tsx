@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { playProvider } from '../../core/player/play_controller';
-import { MemoryPreferenceStore } from '../../platform/memory';
+import { MemoryPreferenceStore } from '../../platform/memory/memory';
 import { BrowseScreen } from './browse_screen';
 import { type BrowseKit, browseKit, row } from './browse_test_kit';
 

@@ -22,7 +22,7 @@ import { favoritesIn, favoritesProvider } from '../../core/catalog/favorites_con
 import { resolveChannelForPlay } from '../../core/catalog/resolve_channel';
 import type { Catalog, Channel } from '../../core/models';
 import { playProvider } from '../../core/player/play_controller';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
 import { LetterMark } from '../../ui/letter_mark';
 import { PullableMessage } from '../../ui/pull_to_refresh';
 import { ChannelList, CountryList } from './browse_lists';

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { streamStatusProvider } from '../../core/catalog/stream_status';
+import type { Container } from '../../core/kernel/container';
 import { Channel } from '../../core/models';
-import type { Container } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
-import type { MemoryHttp } from '../../platform/memory_http';
+import type { MemoryHttp } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
+import { ContainerScope } from '../../ui/container_react';
 import { _ChannelTile, _sourceLabel, type ChannelTileProps, logoAddress } from './browse_screen';
 
 const tv = (fields: Partial<ConstructorParameters<typeof Channel>[0]> = {}) =>

@@ -3,13 +3,13 @@
  * and asset catalogs given as channel rows.
  */
 import type { ReactNode } from 'react';
+import { type Container, overrideWithValue } from '../../core/kernel/container';
 import { mpvFactoryProvider, webViewFactoryProvider } from '../../core/player/engine_io';
-import { ScriptedMpvFactory } from '../../core/player/scripted_mpv';
 import { ScriptedWebViews } from '../../core/player/scripted_ports';
-import { type Container, overrideWithValue } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
-import { MemoryAssets, MemoryPreferenceStore } from '../../platform/memory';
+import { MemoryAssets, MemoryPreferenceStore } from '../../platform/memory/memory';
+import { ScriptedMpvFactory } from '../../platform/memory/scripted_mpv';
 import { type TestPorts, testContainer } from '../../testing/test_container';
+import { ContainerScope } from '../../ui/container_react';
 
 export interface Row {
   id: string;

@@ -6,7 +6,7 @@ import { radioLogoFallback } from '../../core/catalog/radio_logos';
 import { StreamDot, selectDot, streamStatusProvider } from '../../core/catalog/stream_status';
 import type { Channel } from '../../core/models';
 import { channelSources } from '../../core/sources';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
 import { LetterMark } from '../../ui/letter_mark';
 import { isMediaType } from './browse_rules';
 import { CatalogLogo } from './catalog_logo_io';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHttp } from '../../platform/memory_http';
+import { MemoryHttp } from '../../platform/memory/memory_http';
 import { FlagCache } from './flag_cache';
 
 describe('FlagCache', () => {

@@ -1,7 +1,7 @@
 import { flagHost } from '../../core/config';
+import { provider } from '../../core/kernel/container';
+import type { FetchFn } from '../../core/kernel/ports';
 import { fetchProvider } from '../../core/providers';
-import { provider } from '../../platform/container';
-import type { FetchFn } from '../../platform/ports';
 
 export const flagReceiveTimeoutMs = 8_000;
 

@@ -2,10 +2,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flagHost } from '../../core/config';
-import type { Container } from '../../platform/container';
-import { ContainerScope } from '../../platform/container_react';
-import type { MemoryHttp } from '../../platform/memory_http';
+import type { Container } from '../../core/kernel/container';
+import type { MemoryHttp } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
+import { ContainerScope } from '../../ui/container_react';
 import { FlagMark, flagCacheProvider, flagLetterText, flagUrl } from './flag_mark_io';
 
 describe('flag letters and address', () => {

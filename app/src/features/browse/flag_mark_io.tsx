@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
 import { type FlagCache, flagCacheProvider } from './flag_cache';
 import { flagIso } from './flag_iso';
 

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { logoCacheProvider } from '../../core/catalog/logo_cache';
 import { streamStatusProvider } from '../../core/catalog/stream_status';
 import type { Channel } from '../../core/models';
-import { useEntry } from '../../platform/container_react';
+import { useEntry } from '../../ui/container_react';
 import { isMediaType } from './browse_rules';
 
 /** Rows scrolled past within this time ask nothing of the status and logo services. */

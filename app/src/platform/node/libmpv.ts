@@ -2,6 +2,7 @@ import { Socket } from 'node:net';
 import koffi from 'koffi';
 import type { JsonValue } from '../../core/json';
 import { isJsonObject } from '../../core/json';
+import type { AppLifecycle } from '../../core/kernel/ports';
 import {
   idleMpvState,
   type MpvAudioParams,
@@ -17,7 +18,6 @@ import {
 } from '../../core/player/mpv';
 import { diffMpvState, settleMpvState } from '../../core/player/mpv_state';
 import { formatKeyValueList, isKeyValueListProperty, parseKeyValueList } from '../mpv_options';
-import type { AppLifecycle } from '../ports';
 
 /**
  * The real libmpv (Debian libmpv2) through koffi.

@@ -8,7 +8,7 @@ import { PlayController, type PlayUi } from '../../core/player/play_controller';
 import { ScriptedWebViews } from '../../core/player/scripted_ports';
 import { type MediaServer, startMediaServer } from '../../testing/media/media_server';
 import { until } from '../../testing/mpv_contract';
-import { MemorySystemUi } from '../memory';
+import { MemorySystemUi } from '../memory/memory';
 import { libmpvFactory } from './libmpv';
 
 /**

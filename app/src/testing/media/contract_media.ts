@@ -1,4 +1,4 @@
-import type { MpvContractMedia } from '../../core/player/mpv_contract';
+import type { MpvContractMedia } from '../mpv_contract';
 import type { MediaServer } from './media_server';
 
 /**

@@ -3,8 +3,8 @@
  * plus the embedded page for YouTube items. Each open starts an item with its own session
  * and ends the previous one, so the old item's timers, waits and fetches stop there.
  */
-import { requiredProvider } from '../../../platform/container';
-import type { FetchFn } from '../../../platform/ports';
+import { requiredProvider } from '../../kernel/container';
+import type { FetchFn } from '../../kernel/ports';
 import { mediaHeaders } from '../hls_resolve';
 import type { MpvEvent, MpvFactory, MpvLogMessage, MpvPlayer, VideoOutput } from '../mpv';
 import { isClientError, isForwardedError } from '../mpv_state';

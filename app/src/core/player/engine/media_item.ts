@@ -3,7 +3,7 @@
  * counts as playing, its tuning from the open to the steady profile, its recovery and its
  * variant promotion. It lives in its own session, which the next open ends.
  */
-import type { FetchFn } from '../../../platform/ports';
+import type { FetchFn } from '../../kernel/ports';
 import { looksLikeAudio } from '../../sources';
 import { isLeanHlsUrl, isLiveEdgeHlsUrl, shouldPromoteHlsVariant } from '../hls_resolve';
 import type { MpvEvent, MpvHeaders, MpvPlayer } from '../mpv';

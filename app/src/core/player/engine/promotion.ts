@@ -4,7 +4,7 @@
  * target bandwidth, unless the picture has started meanwhile. Nothing of it reaches the
  * user: every failure leaves the item on the address it already opened.
  */
-import type { FetchFn } from '../../../platform/ports';
+import type { FetchFn } from '../../kernel/ports';
 import { pickHlsVariantUrl } from '../hls_resolve';
 import type { MpvHeaders, MpvPlayer } from '../mpv';
 import type { ItemSession } from './item_session';

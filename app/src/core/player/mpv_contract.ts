@@ -1,1 +1,0 @@
-export * from '../../testing/mpv_contract'; // moved: testing/mpv_contract.ts

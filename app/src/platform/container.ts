@@ -1,2 +1,0 @@
-// moved: core/kernel/container
-export * from '../core/kernel/container';

@@ -1,2 +1,0 @@
-// moved: ui/container_react
-export * from '../ui/container_react';

@@ -1,2 +1,0 @@
-// moved: platform/memory/memory
-export * from './memory/memory';

@@ -1,2 +1,0 @@
-// moved: platform/memory/memory_http
-export * from './memory/memory_http';

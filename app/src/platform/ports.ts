@@ -1,2 +1,0 @@
-// moved: core/kernel/ports
-export * from '../core/kernel/ports';

@@ -7,7 +7,7 @@ import { AppConfig } from '../../../app/src/core/config';
 import { PlayEngine } from '../../../app/src/core/player/engine_io';
 import type { MpvFactory } from '../../../app/src/core/player/mpv';
 import { iframeWebViews } from '../../../app/src/platform/browser/web_view';
-import { WebMpvPlayer, webMpvFactory } from '../../../app/src/platform/web_mpv';
+import { WebMpvPlayer, webMpvFactory } from '../../../app/src/platform/browser/player/web_mpv';
 
 declare global {
   interface Window {

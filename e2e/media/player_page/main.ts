@@ -3,7 +3,9 @@
  * its events go back to the test through the binding "razodePlayerEvent".
  */
 import type { MpvEvent, MpvPlayer } from '../../../app/src/core/player/mpv';
-import { RelayMemory, WebMpvPlayer, WebVideoOutput } from '../../../app/src/platform/web_mpv';
+import { RelayMemory } from '../../../app/src/platform/browser/player/relay_policy';
+import { WebVideoOutput } from '../../../app/src/platform/browser/player/video_output';
+import { WebMpvPlayer } from '../../../app/src/platform/browser/player/web_mpv';
 import './bench';
 
 declare global {

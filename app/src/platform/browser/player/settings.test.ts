@@ -1,13 +1,6 @@
 import Hls from 'hls.js';
 import { describe, expect, it } from 'vitest';
-import {
-  chooseLevel,
-  defaultWebSettings,
-  hlsConfigFor,
-  propertyTable,
-  relayAddress,
-  type WebSettings,
-} from './web_mpv';
+import { chooseLevel, defaultWebSettings, hlsConfigFor, propertyTable, type WebSettings } from './settings';
 
 /** The settings after setting these properties in order, or the first refused one. */
 function settle(pairs: readonly (readonly [string, string])[]): WebSettings | string {
@@ -139,10 +132,4 @@ describe('level choice by hls-bitrate', () => {
     const s = settingsOf([['hls-bitrate', setting]]);
     expect(chooseLevel(levels, first, s.hlsBitrate)).toEqual(expected);
   });
-});
-
-it('relay addresses carry the whole address, encoded', () => {
-  expect(relayAddress('https://svc.example', 'http://a.example/x.m3u8?t=1&u=2')).toBe(
-    'https://svc.example/api/relay?url=http%3A%2F%2Fa.example%2Fx.m3u8%3Ft%3D1%26u%3D2',
-  );
 });

@@ -1,0 +1,501 @@
+/**
+ * The browser's player: libmpv's client model over one <video> element.
+ *
+ * HLS plays through hls.js wherever Media Source Extensions exist (loaded on the first HLS
+ * open), since only hls.js lets the engine's profiles choose buffers and levels; the
+ * browser's own HLS is used only without MSE; everything else is a plain `src`.
+ *
+ * This class keeps the open item and the element's events; each concern it composes has
+ * its own module: the property mapping (settings), direct or relayed (relay_policy), the
+ * two ways of playing (hls_session, progressive_session), cache-pause (cache_hold), the
+ * element and its output (video_output), and the event delivery (event_flush).
+ */
+import { AppConfig } from '../../../core/config';
+import {
+  idleMpvState,
+  type MpvEvent,
+  type MpvFactory,
+  type MpvHeaders,
+  type MpvLogMessage,
+  type MpvPlayer,
+  type MpvState,
+} from '../../../core/player/mpv';
+import { isHlsUrl } from '../../../core/sources';
+import { AudioRateMeter } from './audio_rate';
+import { CacheHold } from './cache_hold';
+import { MpvEventFlush } from './event_flush';
+import { connectionFailed, failureLines, notRecognized, type Outcome, openFailed } from './failures';
+import { type HlsClass, HlsSession, importHls } from './hls_session';
+import { initMediaSupport, type MediaSupport } from './media_support';
+import { ProgressiveSession } from './progressive_session';
+import { parsedUrl, RelayMemory, RelayPolicy, type Route } from './relay_policy';
+import { defaultWebSettings, propertyTable, timeoutMsOf, type WebSettings } from './settings';
+import { createVideoElement, WebVideoOutput } from './video_output';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface WebMpvOptions {
+  /** The service origin whose relay serves refused addresses; AppConfig.origin by default. */
+  readonly origin?: () => string;
+  /** Loads hls.js; a dynamic import by default, so the library arrives with the first HLS open. */
+  readonly loadHls?: () => Promise<HlsClass>;
+  /** Addresses that needed the relay; the player's own by default, one per factory from webMpvFactory. */
+  readonly relayMemory?: RelayMemory;
+  /** The page's document, location and navigator; the page's own by default. */
+  readonly document?: Document;
+  readonly location?: Pick<Location, 'protocol'>;
+  /** For the video output's screen wake lock. */
+  readonly navigator?: Navigator;
+  /** What the browser offers for media; probed once per page by default. */
+  readonly mediaSupport?: () => MediaSupport;
+  /** Probes a failed progressive address (status, first bytes). */
+  readonly fetch?: typeof fetch;
+}
+
+interface Item {
+  /** The address as asked for; failures name it. */
+  readonly url: string;
+  route: Route;
+  kind: 'hls' | 'native-hls' | 'progressive';
+  loaded: boolean;
+  resolve: (() => void) | null;
+  reject: ((error: Error) => void) | null;
+  mediaRecovered: boolean;
+}
+
+export class WebMpvPlayer implements MpvPlayer {
+  readonly element: HTMLVideoElement;
+  private readonly _relay: RelayPolicy;
+  private readonly _loadHls: () => Promise<HlsClass>;
+  private readonly _mediaSupport: () => MediaSupport;
+  private readonly _fetch: typeof fetch;
+  private readonly _events = new MpvEventFlush(() => this._derive());
+  private readonly _hold: CacheHold;
+  private readonly _audioRate = new AudioRateMeter();
+  private readonly _timers = new Set<Timer>();
+  private readonly _release: Array<() => void> = [];
+  private _settings: WebSettings = defaultWebSettings;
+  private _disposed = false;
+  private _item: Item | null = null;
+  private _media: HlsSession | ProgressiveSession | null = null;
+  private _openTimer: Timer | null = null;
+  /** Pauses of the element made by the player itself, whose pause events are not the user's. */
+  private _ownPauses = 0;
+  /** A `waiting` after the first frame, outside a hold: libmpv's buffering. */
+  private _waiting = false;
+  /** The first frame has played. */
+  private _shown = false;
+
+  constructor(options: WebMpvOptions = {}) {
+    this._relay = new RelayPolicy({
+      origin: options.origin ?? (() => AppConfig.origin),
+      memory: options.relayMemory ?? new RelayMemory(),
+      location: options.location ?? (globalThis as { location?: Pick<Location, 'protocol'> }).location,
+    });
+    this._loadHls = options.loadHls ?? importHls;
+    this._mediaSupport = options.mediaSupport ?? initMediaSupport;
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    const el = createVideoElement(options.document ?? document);
+    this.element = el;
+    this._hold = new CacheHold(el, {
+      wait: () => this._settings.cachePauseWait,
+      pauseElement: () => this._pauseElement(),
+      released: (resume) => {
+        this._waiting = false;
+        if (resume) this._applyPause();
+        this._changed();
+      },
+      later: (ms, run) => this._later(ms, run),
+      cancel: (timer) => this._cancel(timer),
+    });
+    const on = <K extends keyof HTMLMediaElementEventMap>(type: K, handler: () => void) => {
+      el.addEventListener(type, handler);
+      this._release.push(() => el.removeEventListener(type, handler));
+    };
+    on('loadedmetadata', () => this._onMetadata());
+    on('resize', () => this._changed());
+    on('playing', () => {
+      this._waiting = false;
+      this._shown = true;
+      this._changed();
+    });
+    on('play', () => this._changed());
+    on('pause', () => {
+      if (this._ownPauses > 0) this._ownPauses--;
+      else if (!this._hold.holding && this._item?.loaded) this._settings = { ...this._settings, pause: true };
+      this._changed();
+    });
+    on('waiting', () => this._onWaiting());
+    on('timeupdate', () => this._onTime());
+    on('progress', () => this._armOpenTimer());
+    on('ended', () => this._onEnded());
+    on('error', () => this._onElementError());
+  }
+
+  get state(): MpvState {
+    return this._events.state;
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error('player disposed'));
+    const rowOf = propertyTable[name];
+    if (!rowOf) return Promise.reject(new Error('property not found'));
+    const next = rowOf.apply(this._settings, value);
+    if (next === undefined) return Promise.reject(new Error('unsupported format for accessing property'));
+    const before = this._settings;
+    this._settings = next;
+    this._applyLive(before, next);
+    return Promise.resolve();
+  }
+
+  open(url: string, _headers: MpvHeaders): Promise<void> {
+    // The headers are the engine's constant set: a page cannot send User-Agent or Referer,
+    // and the relay adds the whole set itself.
+    if (this._disposed) return Promise.reject(new Error('player disposed'));
+    this._endItem('loading aborted');
+    this._settings = { ...this._settings, pause: false };
+    const item: Item = {
+      url,
+      route: 'direct',
+      kind: isHlsUrl(url) ? 'hls' : 'progressive',
+      loaded: false,
+      resolve: null,
+      reject: null,
+      mediaRecovered: false,
+    };
+    const done = new Promise<void>((resolve, reject) => {
+      item.resolve = resolve;
+      item.reject = reject;
+    });
+    this._item = item;
+    item.route = this._relay.firstRoute(url);
+    void this._start(item);
+    return done;
+  }
+
+  play(): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error('player disposed'));
+    this._settings = { ...this._settings, pause: false };
+    this._applyPause();
+    return Promise.resolve();
+  }
+
+  pause(): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error('player disposed'));
+    this._settings = { ...this._settings, pause: true };
+    this._applyPause();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error('player disposed'));
+    this._endItem('loading aborted');
+    return Promise.resolve();
+  }
+
+  subscribe(listener: (event: MpvEvent) => void): () => void {
+    return this._events.subscribe(listener);
+  }
+
+  dispose(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    this._endItem('player disposed');
+    this._disposed = true;
+    this._events.close();
+    for (const release of this._release.splice(0)) release();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this.element.remove();
+    return Promise.resolve();
+  }
+
+  // ---- items
+
+  private _current(item: Item): boolean {
+    return !this._disposed && this._item === item;
+  }
+
+  private async _start(item: Item): Promise<void> {
+    this._teardownMedia();
+    this._armOpenTimer();
+    if (item.kind === 'hls') {
+      const support = this._mediaSupport();
+      if (!support.mse) {
+        if (support.nativeHls) item.kind = 'native-hls';
+        else {
+          this._fail(item, [notRecognized]);
+          return;
+        }
+      }
+    }
+    const address = this._relay.address(item.url, item.route);
+    if (item.kind !== 'hls') {
+      const session = new ProgressiveSession(this.element, address, () => this._settings, this._fetch);
+      this._media = session;
+      session.load();
+      this._applyPause();
+      return;
+    }
+    let Hls: HlsClass;
+    try {
+      Hls = await this._loadHls();
+    } catch {
+      if (this._current(item)) this._fail(item, [openFailed(item.url)]);
+      return;
+    }
+    if (!this._current(item)) return;
+    const session = new HlsSession(Hls, {
+      settings: () => this._settings,
+      changed: () => this._changed(),
+      mayRecoverMedia: () => {
+        if (item.mediaRecovered) return false;
+        item.mediaRecovered = true;
+        return true;
+      },
+      failed: (outcome) => this._settleFailure(item, outcome),
+    });
+    this._media = session;
+    session.load(this.element, address);
+    this._applyPause();
+  }
+
+  /** Chooses between the relay, another way of playing, and giving up. */
+  private _settleFailure(item: Item, outcome: Outcome): void {
+    if (!item.loaded && this._relay.retriesThroughRelay(item.url, item.route, outcome)) {
+      // Remembered once the relay has loaded it (_onMetadata).
+      item.route = 'relay';
+      void this._start(item);
+      return;
+    }
+    if (outcome.kind === 'playlist' && item.kind === 'progressive') {
+      item.kind = 'hls';
+      void this._start(item);
+      return;
+    }
+    this._fail(item, failureLines(outcome, item.url, item.loaded));
+  }
+
+  private _fail(item: Item, lines: readonly MpvLogMessage[]): void {
+    if (!this._current(item)) return;
+    for (const line of lines) this._events.log(line);
+    const message = lines[lines.length - 1]?.text ?? 'loading failed';
+    const reject = item.reject;
+    item.resolve = null;
+    item.reject = null;
+    this._item = null;
+    this._teardownMedia();
+    this._changed();
+    // After the log lines are delivered, as libmpv's end-of-file comes after its messages.
+    if (reject) this._later(0, () => reject(new Error(message)));
+  }
+
+  private _endItem(reason: string): void {
+    const item = this._item;
+    this._item = null;
+    if (item?.reject) {
+      const reject = item.reject;
+      item.reject = null;
+      item.resolve = null;
+      reject(new Error(reason));
+    }
+    this._teardownMedia();
+    this._changed();
+  }
+
+  private _teardownMedia(): void {
+    this._clearOpenTimer();
+    this._hold.stop();
+    const media = this._media;
+    this._media = null;
+    if (media instanceof HlsSession) media.destroy();
+    this._audioRate.reset();
+    this._waiting = false;
+    this._shown = false;
+    const el = this.element;
+    if (el.getAttribute('src') !== null || el.currentSrc !== '') {
+      el.removeAttribute('src');
+      el.load();
+    }
+  }
+
+  // ---- element events
+
+  private _onMetadata(): void {
+    const item = this._item;
+    if (!item || item.loaded) {
+      this._changed();
+      return;
+    }
+    item.loaded = true;
+    this._clearOpenTimer();
+    this._relay.loaded(item.url, item.route);
+    this._applyPause();
+    const resolve = item.resolve;
+    item.resolve = null;
+    item.reject = null;
+    this._changed();
+    if (resolve) this._later(0, resolve);
+  }
+
+  private _onWaiting(): void {
+    if (!this._item?.loaded || !this._shown) return;
+    this._waiting = true;
+    if (this._settings.cachePause && !this._settings.pause) this._hold.start();
+    this._changed();
+  }
+
+  private _onTime(): void {
+    if (!this._item?.loaded) return;
+    const el = this.element;
+    if (this._waiting && !el.paused && !this._hold.holding && el.readyState >= 3) this._waiting = false;
+    this._audioRate.sample(el);
+    this._changed();
+  }
+
+  private _onEnded(): void {
+    // libmpv ends the file at its end and goes idle.
+    const item = this._item;
+    if (!item?.loaded) return;
+    this._item = null;
+    this._teardownMedia();
+    this._changed();
+  }
+
+  private _onElementError(): void {
+    const item = this._item;
+    const session = this._media;
+    // hls.js reports its own errors; the element's count only when it plays the address itself.
+    if (!item || !(session instanceof ProgressiveSession)) return;
+    const code = this.element.error?.code ?? 0;
+    if (code === 1) return;
+    if (item.loaded) {
+      this._reconnect(item, session);
+      return;
+    }
+    void session.diagnose(code).then((outcome) => {
+      if (this._current(item) && this._media === session) this._settleFailure(item, outcome);
+    });
+  }
+
+  /** A progressive stream that broke off after it played. */
+  private _reconnect(item: Item, session: ProgressiveSession): void {
+    const delay = session.nextReconnect();
+    if (delay === null) {
+      this._events.log(connectionFailed(parsedUrl(session.address)));
+      this._onEnded();
+      return;
+    }
+    this._waiting = true;
+    this._changed();
+    this._later(delay * 1000, () => {
+      if (!this._current(item) || this._media !== session) return;
+      session.load();
+      this._applyPause();
+    });
+  }
+
+  // ---- settings that act on the element
+
+  private _applyLive(before: WebSettings, after: WebSettings): void {
+    const el = this.element;
+    if (after.speed !== before.speed) el.playbackRate = after.speed;
+    if (after.pause !== before.pause) this._applyPause();
+    if (!after.cachePause && this._hold.holding) this._hold.stop(true);
+    if (this._media instanceof HlsSession) this._media.applySettings(after);
+  }
+
+  private _applyPause(): void {
+    const el = this.element;
+    if (this._settings.pause) {
+      this._hold.stop();
+      this._pauseElement();
+      return;
+    }
+    if (this._hold.holding || !el.paused) return;
+    if (this._media === null) return;
+    el.play().catch(() => {
+      // Refused (no user gesture yet) or interrupted by a new load: the state shows paused.
+      this._changed();
+    });
+  }
+
+  private _pauseElement(): void {
+    const el = this.element;
+    if (el.paused) return;
+    this._ownPauses++;
+    el.pause();
+  }
+
+  private _armOpenTimer(): void {
+    const item = this._item;
+    if (!item || item.loaded || item.kind === 'hls') return;
+    this._clearOpenTimer();
+    const ms = timeoutMsOf(this._settings);
+    if (ms <= 0) return;
+    this._openTimer = this._later(ms, () => {
+      this._openTimer = null;
+      if (this._current(item) && !item.loaded) this._settleFailure(item, { kind: 'timeout' });
+    });
+  }
+
+  private _clearOpenTimer(): void {
+    if (this._openTimer === null) return;
+    this._cancel(this._openTimer);
+    this._openTimer = null;
+  }
+
+  private _later(ms: number, run: () => void): Timer {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (!this._disposed) run();
+    }, ms);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  private _cancel(timer: Timer): void {
+    clearTimeout(timer);
+    this._timers.delete(timer);
+  }
+
+  // ---- observed state
+
+  private _derive(): MpvState {
+    const el = this.element;
+    if (this._item?.loaded !== true) return idleMpvState;
+    const w = el.videoWidth;
+    const h = el.videoHeight;
+    const picture = w > 0 && h > 0;
+    const holding = this._hold.holding;
+    const channels = this._media instanceof HlsSession ? this._media.audioChannels : null;
+    return {
+      playing: !el.ended && (holding || !el.paused),
+      buffering: this._shown && (this._waiting || holding),
+      width: picture ? w : null,
+      height: picture ? h : null,
+      videoParams: picture ? { w, h, dw: w, dh: h } : null,
+      audioParams: channels !== null ? { channelCount: channels } : null,
+      audioBitrate: this._audioRate.rate,
+    };
+  }
+
+  private _changed(): void {
+    if (!this._disposed) this._events.changed();
+  }
+}
+
+/**
+ * The browser's player factory: one <video> per player, hls.js loaded on first use. Its
+ * players share one relay memory, so an address that needed the relay goes there at once
+ * on every later open.
+ */
+export function webMpvFactory(options: WebMpvOptions = {}): MpvFactory {
+  const shared: WebMpvOptions = { ...options, relayMemory: options.relayMemory ?? new RelayMemory() };
+  return () => {
+    const player = new WebMpvPlayer(shared);
+    return {
+      player,
+      video: new WebVideoOutput(player, { document: options.document, navigator: options.navigator }),
+    };
+  };
+}

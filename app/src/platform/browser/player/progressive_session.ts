@@ -7,8 +7,38 @@
 import type { Outcome } from './failures';
 import { timeoutMsOf, type WebSettings } from './settings';
 
+/**
+ * What went wrong with an address the element could not open (its error `code`): the
+ * status, else the first bytes, which tell a playlist from media the element could not read.
+ * `timeoutMs` is the connection limit of the settings; at least 10 s are given.
+ */
+export async function diagnoseAddress(
+  fetcher: typeof fetch,
+  address: string,
+  code: number,
+  timeoutMs: number,
+): Promise<Outcome> {
+  const limit = AbortSignal.timeout(Math.max(timeoutMs, 10_000));
+  try {
+    const response = await fetcher(address, {
+      headers: { Range: 'bytes=0-1023' },
+      cache: 'no-store',
+      signal: limit,
+    });
+    if (response.status >= 400) return { kind: 'status', status: response.status };
+    const reader = response.body?.getReader();
+    const first = reader ? await reader.read() : { value: undefined };
+    void reader?.cancel().catch(() => {});
+    const head = first.value ? new TextDecoder().decode(first.value.slice(0, 16)) : '';
+    if (head.trimStart().startsWith('#EXTM3U')) return { kind: 'playlist' };
+    return code === 2 ? { kind: 'network' } : { kind: 'format' };
+  } catch {
+    return limit.aborted ? { kind: 'timeout' } : { kind: 'refused' };
+  }
+}
+
 export class ProgressiveSession {
-  private _reconnectDelay = 0;
+  private readonly _reconnects = new ReconnectBackoff();
 
   constructor(
     private readonly _element: HTMLMediaElement,
@@ -24,37 +54,26 @@ export class ProgressiveSession {
   }
 
   /** What went wrong, given the element's error code. */
-  async diagnose(code: number): Promise<Outcome> {
-    const limit = AbortSignal.timeout(Math.max(timeoutMsOf(this._settings()), 10_000));
-    try {
-      const response = await this._fetch(this.address, {
-        headers: { Range: 'bytes=0-1023' },
-        cache: 'no-store',
-        signal: limit,
-      });
-      if (response.status >= 400) return { kind: 'status', status: response.status };
-      // The first bytes tell a playlist from media the element could not read.
-      const reader = response.body?.getReader();
-      const first = reader ? await reader.read() : { value: undefined };
-      void reader?.cancel().catch(() => {});
-      const head = first.value ? new TextDecoder().decode(first.value.slice(0, 16)) : '';
-      if (head.trimStart().startsWith('#EXTM3U')) return { kind: 'playlist' };
-      return code === 2 ? { kind: 'network' } : { kind: 'format' };
-    } catch {
-      return limit.aborted ? { kind: 'timeout' } : { kind: 'refused' };
-    }
+  diagnose(code: number): Promise<Outcome> {
+    return diagnoseAddress(this._fetch, this.address, code, timeoutMsOf(this._settings()));
   }
 
-  /**
-   * Seconds to wait before reloading a stream that broke off, doubling from 0; null when
-   * "stream-lavf-o" asks for no reconnect or the delay has passed reconnect_delay_max.
-   */
+  /** Seconds before reloading a stream that broke off after it played; null: give up. */
   nextReconnect(): number | null {
-    const options = this._settings().streamLavf;
-    const max = Number(options.get('reconnect_delay_max') ?? '120');
-    if (options.get('reconnect') !== '1' || this._reconnectDelay > max) return null;
-    const delay = this._reconnectDelay;
-    this._reconnectDelay = delay === 0 ? 1 : delay * 2;
+    return this._reconnects.next(this._settings().streamLavf);
+  }
+}
+
+/** FFmpeg's reconnect back-off, as "stream-lavf-o" sets it (reconnect, reconnect_delay_max). */
+export class ReconnectBackoff {
+  private _delay = 0;
+
+  /** Seconds to wait before the next reconnect, doubling from 0; null when none is to be made. */
+  next(streamLavf: ReadonlyMap<string, string>): number | null {
+    const max = Number(streamLavf.get('reconnect_delay_max') ?? '120');
+    if (streamLavf.get('reconnect') !== '1' || this._delay > max) return null;
+    const delay = this._delay;
+    this._delay = delay === 0 ? 1 : delay * 2;
     return delay;
   }
 }

@@ -9,7 +9,7 @@
  *   against a cold first open (a fresh page that has not loaded hls.js yet).
  */
 import type { Browser, Page } from 'playwright-core';
-import { AppConfig } from '../app/src/core/config';
+import { appSettings } from '../app/src/core/config';
 import { PlayEngine } from '../app/src/core/player/engine_io';
 import { ScriptedWebViews } from '../app/src/core/player/scripted_ports';
 import { LibmpvPlayer, libmpvFactory } from '../app/src/platform/node/libmpv';
@@ -90,7 +90,7 @@ async function nodeFigures(server: MediaServer): Promise<BenchResult[]> {
       mpv: libmpvFactory({ options: headless }),
       webViews: new ScriptedWebViews().create,
       fetch: (a, b) => fetch(a, b),
-      origin: () => AppConfig.origin,
+      origin: () => appSettings(null).origin,
     });
     await settle();
     const played = new Promise<void>((resolve) => engine.listen(() => {}, resolve));

@@ -25,7 +25,7 @@ import { Container, type Override, overrideWithOwned, overrideWithValue } from '
 import { ContainerScope } from './ui/container_react';
 import { OpfsFiles } from './platform/browser/files';
 import { WebLifecycle } from './platform/browser/lifecycle';
-import { initMediaSupport } from './platform/media_support';
+import { initMediaSupport } from './platform/browser/player/media_support';
 import { BrowserPipChannel } from './platform/browser/pip_channel';
 import { registerPlugins } from './platform/browser/plugins';
 import {
@@ -41,7 +41,7 @@ import { WebSystemUi } from './platform/browser/system_ui';
 import { WebTextScale } from './platform/browser/text_scale';
 import { WebViewport } from './platform/browser/viewport';
 import { WebUrlOpener } from './platform/browser/url_opener';
-import { webMpvFactory } from './platform/web_mpv';
+import { webMpvFactory } from './platform/browser/player/web_mpv';
 import { iframeWebViews } from './platform/browser/web_view';
 
 let filesPlugin: Promise<FilesPort> | null = null;

@@ -3,11 +3,11 @@
  * with its open profile) and, for reference, hls.js with its default configuration.
  * Each figure is milliseconds from the open call to the first presented frame.
  */
-import { AppConfig } from '../../../app/src/core/config';
+import { appSettings } from '../../../app/src/core/config';
 import { PlayEngine } from '../../../app/src/core/player/engine_io';
 import type { MpvFactory } from '../../../app/src/core/player/mpv';
-import { iframeWebViews } from '../../../app/src/platform/browser/web_view';
 import { WebMpvPlayer, webMpvFactory } from '../../../app/src/platform/browser/player/web_mpv';
+import { iframeWebViews } from '../../../app/src/platform/browser/web_view';
 
 declare global {
   interface Window {
@@ -44,7 +44,7 @@ function engineRig(): EngineRig {
     mpv: factory,
     webViews: iframeWebViews(),
     fetch: (a, b) => fetch(a, b),
-    origin: () => AppConfig.origin,
+    origin: () => appSettings(location).origin,
   });
   const element = made[0]?.element;
   if (!element) throw new Error('no browser player');

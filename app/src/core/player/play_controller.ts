@@ -7,7 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { catalogProvider } from '../catalog/catalog_controller';
 import type { CatalogType } from '../catalog/favorites_store';
 import { resolveChannelForPlay } from '../catalog/resolve_channel';
-import { AppConfig } from '../config';
+import { appConfigProvider } from '../config';
 import { type Provider, provider } from '../kernel/container';
 import { allOrientations, type SystemUi } from '../kernel/ports';
 import type { Catalog, Channel } from '../models';
@@ -263,7 +263,7 @@ export class PlayController {
       }
       this._hls = false;
       this._engine.stop().catch(() => {});
-      const embed = youtubeEmbed(source.url, AppConfig.origin);
+      const embed = youtubeEmbed(source.url, this._origin());
       if (embed === null) {
         this._next(token);
         return;
@@ -394,7 +394,7 @@ export class PlayController {
 export const playProvider: Provider<PlayController> = provider<PlayController>(
   'play',
   (c): PlayController => {
-    const origin = () => AppConfig.origin;
+    const origin = () => c.read(appConfigProvider).origin;
     const engine = new PlayEngine({
       mpv: c.read(mpvFactoryProvider),
       webViews: c.read(webViewFactoryProvider),

@@ -1,6 +1,7 @@
-import { AppConfig } from '../../core/config';
+import { appConfigProvider } from '../../core/config';
+import { useEntry } from '../../ui/container_react';
 
 /** The service's origin, for addresses the catalog gives as paths on the service. */
 export function useServiceOrigin(): string {
-  return AppConfig.origin;
+  return useEntry(appConfigProvider).origin;
 }

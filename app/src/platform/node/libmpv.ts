@@ -16,8 +16,8 @@ import {
   type MpvVideoParams,
   type VideoOutput,
 } from '../../core/player/mpv';
+import { formatKeyValueList, isKeyValueListProperty, parseKeyValueList } from '../../core/player/mpv_options';
 import { diffMpvState, settleMpvState } from '../../core/player/mpv_state';
-import { formatKeyValueList, isKeyValueListProperty, parseKeyValueList } from '../mpv_options';
 
 /**
  * The real libmpv (Debian libmpv2) through koffi.

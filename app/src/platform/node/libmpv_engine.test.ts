@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../core/config';
+import { appSettings } from '../../core/config';
 import { Channel } from '../../core/models';
 import { PlayEngine } from '../../core/player/engine_io';
 import type { MpvFactory, MpvHeaders, MpvPlayer } from '../../core/player/mpv';
@@ -82,13 +82,13 @@ describe('PlayController on libmpv', () => {
       mpv: recordingFactory(opened, made),
       webViews: new ScriptedWebViews().create,
       fetch: (input, init) => fetch(input, init),
-      origin: () => AppConfig.origin,
+      origin: () => appSettings(null).origin,
     });
     const controller = new PlayController({
       engine,
       systemUi: new MemorySystemUi(),
       pip: new QuvoPip(),
-      origin: () => AppConfig.origin,
+      origin: () => appSettings(null).origin,
       loadedCatalog: () => null,
     });
     const player = made[0];

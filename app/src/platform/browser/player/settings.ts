@@ -3,7 +3,7 @@
  * the level choice at open, and the media element's own settings.
  */
 import type { HlsConfig, Level } from 'hls.js';
-import { parseKeyValueList } from '../../mpv_options';
+import { parseKeyValueList } from '../../../core/player/mpv_options';
 
 type Bitrate = 'no' | 'min' | 'max' | number;
 

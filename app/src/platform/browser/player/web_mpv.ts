@@ -10,7 +10,6 @@
  * two ways of playing (hls_session, progressive_session), cache-pause (cache_hold), the
  * element and its output (video_output), and the event delivery (event_flush).
  */
-import { AppConfig } from '../../../core/config';
 import {
   idleMpvState,
   type MpvEvent,
@@ -35,7 +34,7 @@ import { createVideoElement, WebVideoOutput } from './video_output';
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface WebMpvOptions {
-  /** The service origin whose relay serves refused addresses; AppConfig.origin by default. */
+  /** The service origin whose relay serves refused addresses; without one nothing is relayed. */
   readonly origin?: () => string;
   /** Loads hls.js; a dynamic import by default, so the library arrives with the first HLS open. */
   readonly loadHls?: () => Promise<HlsClass>;
@@ -88,7 +87,7 @@ export class WebMpvPlayer implements MpvPlayer {
 
   constructor(options: WebMpvOptions = {}) {
     this._relay = new RelayPolicy({
-      origin: options.origin ?? (() => AppConfig.origin),
+      origin: options.origin ?? (() => ''),
       memory: options.relayMemory ?? new RelayMemory(),
       location: options.location ?? (globalThis as { location?: Pick<Location, 'protocol'> }).location,
     });

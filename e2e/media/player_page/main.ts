@@ -25,7 +25,8 @@ class PlayerPage {
   /** Makes a player; `origin` is the service whose relay it uses (the page's own by default). */
   create(origin?: string): number {
     const id = nextId++;
-    const player = new WebMpvPlayer({ relayMemory, ...(origin ? { origin: () => origin } : {}) });
+    const relayOrigin = origin ?? location.origin;
+    const player = new WebMpvPlayer({ relayMemory, origin: () => relayOrigin });
     const host = document.createElement('div');
     host.className = 'host';
     document.body.appendChild(host);

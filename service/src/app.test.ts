@@ -3,8 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './csp.js';
-import { LEGAL_PATHS } from './legal.js';
+import { contentSecurityPolicy } from './plugins/security_headers.js';
+import { LEGAL_PATHS } from './routes/legal.js';
 import { type TestService, tempDir, testService } from './testing.js';
 
 let service: TestService;

@@ -1,19 +1,34 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type AccountsOptions, accountsPlugin, type SmtpSettings } from './accounts/index.js';
-import { CatalogService } from './catalog/catalog_service.js';
-import { registerCatalogRoutes } from './catalog/routes.js';
-import { registerSecurityHeaders } from './csp.js';
-import { registerLegalPages } from './legal.js';
-import { registerLogos } from './logos.js';
-import { TestMedia } from './media/test_media.js';
-import { firstMediaOf, looksLikePlaylist } from './net/hls.js';
-import type { OutboundPolicy } from './net/outbound.js';
-import { loadRelayKey, MediaRelay, RelaySigner } from './relay.js';
-import { loadSettings, type ServiceSettings } from './settings.js';
-import { registerStaticApp } from './static_app.js';
-import { registerStreamStatus as registerStreamStatusRoute, StreamChecker } from './stream_status.js';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AccountsOptions, SmtpSettings } from './accounts/index.js';
+import type { CatalogService } from './catalog/catalog_service.js';
+import type { TestMedia } from './media/test_media.js';
+import type { MediaRelay, RelaySigner } from './net/relay.js';
+import type { StreamChecker } from './net/stream_check.js';
+import { accountsStorePlugin } from './plugins/accounts_store.js';
+import { catalogStorePlugin } from './plugins/catalog_store.js';
+import { dataFolderPlugin } from './plugins/data_folder.js';
+import { errorsPlugin } from './plugins/errors.js';
+import { mailerPlugin } from './plugins/mailer.js';
+import { mediaRelayPlugin } from './plugins/media_relay.js';
+import { outboundPlugin } from './plugins/outbound.js';
+import { rateLimitsPlugin } from './plugins/rate_limits.js';
+import { relaySignerPlugin } from './plugins/relay_signer.js';
+import { securityHeadersPlugin } from './plugins/security_headers.js';
+import { type ServiceSettings, settingsPlugin } from './plugins/settings.js';
+import { streamCheckerPlugin } from './plugins/stream_checker.js';
+import { testMediaPlugin } from './plugins/test_media.js';
+import { accountRoutes } from './routes/accounts.js';
+import { catalogRoutes } from './routes/catalog.js';
+import { healthRoutes } from './routes/health.js';
+import { legalRoutes } from './routes/legal.js';
+import { logoRoutes } from './routes/logos.js';
+import { relayRoutes } from './routes/relays.js';
+import { staticAppRoutes } from './routes/static_app.js';
+import { streamStatusRoutes } from './routes/stream_status.js';
+import { testMediaRoutes } from './routes/test_media.js';
 
 export type { SmtpSettings } from './accounts/index.js';
 
@@ -61,6 +76,75 @@ export interface ServiceOptions {
   readonly now?: () => number;
 }
 
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(HERE, '..', '..');
+export const DEFAULT_APP_DIST = path.join(REPO_ROOT, 'app', 'dist');
+export const DEFAULT_SAMPLE_DIR = path.join(REPO_ROOT, 'app', 'public', 'assets', 'catalog');
+
+/**
+ * The service as one plugin: first the shared services (each a plugin that decorates the instance),
+ * then the routes, each a plugin of its own. Wrapped so that its decorations land on the instance it is
+ * registered on, where tests and the benchmarks reach them.
+ */
+export const serviceApp = fp<ServiceOptions>(
+  async (app, options) => {
+    const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+    const now = options.now ? { now: options.now } : {};
+
+    await app.register(dataFolderPlugin, { dataDir: options.dataDir });
+    await app.register(settingsPlugin, options.settings ? { overrides: options.settings } : {});
+    await app.register(securityHeadersPlugin);
+    await app.register(errorsPlugin);
+    await app.register(outboundPlugin, {
+      allowPrivateTargets: options.allowPrivateTargets ?? false,
+      ...(options.allowedPrivateAddresses
+        ? { allowedPrivateAddresses: options.allowedPrivateAddresses }
+        : {}),
+      ...(options.onOutboundRequest ? { onRequest: options.onOutboundRequest } : {}),
+    });
+    await app.register(catalogStorePlugin, {
+      sampleDir: options.sampleDir === undefined ? DEFAULT_SAMPLE_DIR : options.sampleDir,
+      ...(options.catalogPollMs !== undefined ? { pollMs: options.catalogPollMs } : {}),
+      ...now,
+      log,
+    });
+    await app.register(testMediaPlugin, {
+      enabled: options.testMedia !== false,
+      ...(options.ffmpeg ? { ffmpeg: options.ffmpeg } : {}),
+      ...now,
+      log,
+    });
+    await app.register(relaySignerPlugin);
+    await app.register(streamCheckerPlugin, { ...options.streamCheck, ...now });
+    await app.register(mediaRelayPlugin, { ...options.relay });
+
+    const accounts = { log, now: options.accounts?.now ?? Date.now, limits: options.accounts?.limits };
+    const smtp = options.smtp ?? app.settings.smtp ?? undefined;
+    await app.register(accountsStorePlugin, { dataDir: app.dataDir });
+    await app.register(mailerPlugin, {
+      dataDir: app.dataDir,
+      ...(smtp ? { smtp } : {}),
+      log: accounts.log,
+      now: accounts.now,
+    });
+    await app.register(rateLimitsPlugin, {
+      ...(accounts.limits ? { limits: accounts.limits } : {}),
+      now: accounts.now,
+    });
+
+    await app.register(healthRoutes);
+    await app.register(catalogRoutes);
+    await app.register(streamStatusRoutes);
+    await app.register(logoRoutes);
+    await app.register(relayRoutes);
+    await app.register(testMediaRoutes);
+    await app.register(legalRoutes);
+    await app.register(accountRoutes, { log: accounts.log, now: accounts.now });
+    await app.register(staticAppRoutes, { appDist: options.appDist ?? DEFAULT_APP_DIST });
+  },
+  { name: 'razode-service', fastify: '5.x' },
+);
+
 /** The parts of a built service that tests and the benchmarks reach into. */
 export interface ServiceParts {
   readonly catalogs: CatalogService;
@@ -71,132 +155,29 @@ export interface ServiceParts {
   readonly settings: ServiceSettings;
 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-export const REPO_ROOT = path.resolve(HERE, '..', '..');
-export const DEFAULT_APP_DIST = path.join(REPO_ROOT, 'app', 'dist');
-export const DEFAULT_SAMPLE_DIR = path.join(REPO_ROOT, 'app', 'public', 'assets', 'catalog');
-
-const parts = new WeakMap<FastifyInstance, ServiceParts>();
-
 export function serviceParts(app: FastifyInstance): ServiceParts {
-  const found = parts.get(app);
-  if (!found) throw new Error('not a RazoDE service instance');
-  return found;
-}
-
-/** Answers for the service's own test media without going through the network. */
-function localProbe(app: FastifyInstance, media: TestMedia): (urlPath: string) => Promise<boolean> {
-  return async (urlPath) => {
-    if (urlPath.startsWith('/api/stream/')) return media.tone !== null && urlPath === '/api/stream/tone.mp3';
-    if (!urlPath.startsWith('/media/test/')) return false;
-    const playlist = await app.inject({ method: 'GET', url: urlPath });
-    if (playlist.statusCode !== 200 || !looksLikePlaylist(playlist.body)) return false;
-    const first = firstMediaOf(playlist.body, new URL(urlPath, 'http://local'));
-    if (first?.kind !== 'segment') return false;
-    const segment = await app.inject({ method: 'GET', url: new URL(first.url).pathname });
-    return segment.statusCode === 200 && segment.rawPayload.length > 0;
+  if (!app.hasDecorator('catalogs') || !app.hasDecorator('mediaRelay')) {
+    throw new Error('not a RazoDE service instance');
+  }
+  return {
+    catalogs: app.catalogs,
+    checker: app.streamChecker,
+    relay: app.mediaRelay,
+    signer: app.relaySigner,
+    media: app.testMedia,
+    settings: app.settings,
   };
 }
 
+/** A ready service instance, for tests through inject() and for the start command. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const dataDir = path.resolve(options.dataDir);
-  const fileSettings = await loadSettings(dataDir);
-  const settings: ServiceSettings = { ...fileSettings, ...options.settings };
-  const policy: OutboundPolicy = {
-    allowPrivateTargets: options.allowPrivateTargets ?? false,
-    ...(options.allowedPrivateAddresses ? { allowedPrivateAddresses: options.allowedPrivateAddresses } : {}),
-  };
-
-  const sampleDir = options.sampleDir === undefined ? DEFAULT_SAMPLE_DIR : options.sampleDir;
-  const catalogs = await CatalogService.open({
-    dataDir,
-    ...(sampleDir ? { sampleDir } : {}),
-    ...(options.catalogPollMs !== undefined ? { pollMs: options.catalogPollMs } : {}),
-    ...(options.now ? { now: options.now } : {}),
-    log,
-  });
-  const media =
-    options.testMedia === false
-      ? TestMedia.none()
-      : await TestMedia.prepare({
-          dataDir,
-          log,
-          ...(options.ffmpeg ? { ffmpeg: options.ffmpeg } : {}),
-          ...(options.now ? { now: options.now } : {}),
-        });
-  const signer = new RelaySigner(await loadRelayKey(dataDir));
-
   // Endless replies (tone, relays) must not hold a shutdown open.
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
   });
-
-  const onRequest = options.onOutboundRequest ? { onRequest: options.onOutboundRequest } : {};
-  const checker = new StreamChecker({
-    catalogs,
-    policy,
-    ...options.streamCheck,
-    ...(options.now ? { now: options.now } : {}),
-    localProbe: localProbe(app, media),
-    ...onRequest,
-  });
-  const relay = new MediaRelay({
-    catalogs,
-    signer,
-    policy,
-    upstreams: settings.relayUpstreams,
-    publicOrigin: settings.publicOrigin,
-    ...options.relay,
-    ...onRequest,
-  });
-  parts.set(app, { catalogs, checker, relay, signer, media, settings });
-
-  // Before the server stops accepting: endless replies (the tone, relayed streams) would hold close() open.
-  app.addHook('preClose', async () => {
-    checker.close();
-    relay.close();
-    media.close();
-  });
-  app.addHook('onClose', async () => {
-    catalogs.close();
-  });
-
-  registerSecurityHeaders(app);
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message =
-      status === 413
-        ? 'The request is too large.'
-        : status === 415
-          ? 'Send the request body as JSON.'
-          : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
-            ? 'The request body is not valid JSON.'
-            : status >= 500
-              ? 'Something went wrong on the server. Please try again.'
-              : 'The request is not valid.';
-    return reply.code(status).send({ ok: false, message });
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ ok: false, message: 'Not found.' }));
-
-  app.get('/healthz', async () => ({ ok: true }));
-  registerCatalogRoutes(app, catalogs);
-  registerStreamStatusRoute(app, checker, settings.publicOrigin);
-  registerLogos(app, catalogs);
-  relay.register(app);
-  media.register(app);
-  registerLegalPages(app, settings);
-  await app.register(accountsPlugin, {
-    dataDir,
-    ...(options.smtp ? { smtp: options.smtp } : settings.smtp ? { smtp: settings.smtp } : {}),
-    log,
-    ...options.accounts,
-  });
-  registerStaticApp(app, options.appDist ?? DEFAULT_APP_DIST);
+  await app.register(serviceApp, options);
   await app.ready();
   return app;
 }

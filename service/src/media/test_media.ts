@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject } from '../catalog/rows.js';
 import { writeFileAtomic } from '../fs_atomic.js';
 import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '../sample_media.js';
-import { sendFile } from '../static_app.js';
 
 // Test-pattern streams for an offline first run. ffmpeg renders a short loop once into the data folder;
 // serving costs no encoding: the HLS playlist slides over the looped segments by wall-clock time, and the
@@ -210,7 +209,7 @@ function readManifest(value: unknown): boolean {
   return isJsonObject(value) && value.format === FORMAT;
 }
 
-/** The generated media of one data folder, and the routes that serve it. */
+/** The generated media of one data folder, and what its routes answer. */
 export class TestMedia {
   private readonly _listeners = new Set<() => void>();
 
@@ -298,45 +297,31 @@ export class TestMedia {
     this._listeners.clear();
   }
 
-  register(app: FastifyInstance): void {
-    app.get<{ Params: { name: string } }>('/media/test/:name/index.m3u8', async (request, reply) => {
-      const hls = this.videos.get(request.params.name);
-      if (!hls) return reply.code(404).send({ ok: false, message: 'No such test stream.' });
-      return reply
-        .type('application/vnd.apple.mpegurl')
-        .header('Cache-Control', 'no-store')
-        .send(livePlaylist(hls, this._now()));
-    });
+  /** The file name of the tone under "/api/stream/". */
+  readonly toneFile = `${TONE_NAME}.mp3`;
 
-    app.get<{ Params: { name: string; seq: string } }>('/media/test/:name/:seq', async (request, reply) => {
-      const hls = this.videos.get(request.params.name);
-      const match = /^seg-(\d{1,15})\.ts$/.exec(request.params.seq);
-      if (!hls || !match) return reply.code(404).send({ ok: false, message: 'No such segment.' });
-      const segment = hls.segments[Number(match[1]) % hls.segments.length];
-      if (!segment) return reply.code(404).send({ ok: false, message: 'No such segment.' });
-      const file = path.join(hls.dir, segment.file);
-      try {
-        const st = await stat(file);
-        return await sendFile(
-          request,
-          reply,
-          { file, size: st.size, mtimeMs: st.mtimeMs },
-          'public, max-age=60',
-        );
-      } catch {
-        return reply.code(404).send({ ok: false, message: 'No such segment.' });
-      }
-    });
+  /** The live playlist of a test stream at this moment, or null for an unknown name. */
+  playlist(name: string): string | null {
+    const hls = this.videos.get(name);
+    return hls ? livePlaylist(hls, this._now()) : null;
+  }
 
-    app.get<{ Params: { file: string } }>('/api/stream/:file', (request, reply) => {
-      if (request.params.file !== `${TONE_NAME}.mp3` || !this.tone) {
-        return reply.code(404).send({ ok: false, message: 'No such stream.' });
-      }
-      if (this._listeners.size >= MAX_TONE_LISTENERS) {
-        return reply.code(503).send({ ok: false, message: 'Too many listeners.' });
-      }
-      return this._streamTone(request, reply, this.tone);
-    });
+  /** The file behind "seg-<n>.ts" of a test stream, or null when there is none. */
+  segmentFile(name: string, file: string): string | null {
+    const hls = this.videos.get(name);
+    const match = /^seg-(\d{1,15})\.ts$/.exec(file);
+    if (!hls || !match) return null;
+    const segment = hls.segments[Number(match[1]) % hls.segments.length];
+    return segment ? path.join(hls.dir, segment.file) : null;
+  }
+
+  /** Streams the tone endlessly at its bit rate, within the limit of listeners. */
+  streamTone(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    if (!this.tone) return reply.code(404).send({ ok: false, message: 'No such stream.' });
+    if (this._listeners.size >= MAX_TONE_LISTENERS) {
+      return reply.code(503).send({ ok: false, message: 'Too many listeners.' });
+    }
+    return this._streamTone(request, reply, this.tone);
   }
 
   private _streamTone(request: FastifyRequest, reply: FastifyReply, tone: Buffer): FastifyReply {

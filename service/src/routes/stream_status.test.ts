@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ServiceOptions, serviceParts } from './app.js';
-import { row, startUpstream, type TestService, testService, type Upstream } from './testing.js';
+import { type ServiceOptions, serviceParts } from '../app.js';
+import { row, startUpstream, type TestService, testService, type Upstream } from '../testing.js';
 
 const open = new Set<ServerResponse>();
 

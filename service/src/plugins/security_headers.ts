@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** Hosts of the video embed player that the app's video page frames. */
 export const EMBED_FRAME_HOSTS: readonly string[] = [
@@ -30,13 +30,17 @@ export function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  const csp = contentSecurityPolicy();
-  app.addHook('onSend', async (_request, reply, payload) => {
-    // Routes that serve outside content set a stricter policy of their own.
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    return payload;
-  });
-}
+/** The headers of every reply of the service, account and relay routes included. */
+export const securityHeadersPlugin = fp(
+  async (app) => {
+    const csp = contentSecurityPolicy();
+    app.addHook('onSend', async (_request, reply, payload) => {
+      // Routes that serve outside content set a stricter policy of their own.
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      return payload;
+    });
+  },
+  { name: 'security-headers', fastify: '5.x' },
+);

@@ -2,10 +2,11 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, type Readable, Transform, type TransformCallback } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CatalogService } from './catalog/catalog_service.js';
-import type { StreamRef } from './catalog/rows.js';
-import { looksLikePlaylist, rewritePlaylist } from './net/hls.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CatalogService } from '../catalog/catalog_service.js';
+import type { StreamRef } from '../catalog/rows.js';
+import { originOf } from '../origin.js';
+import { looksLikePlaylist, rewritePlaylist } from './hls.js';
 import {
   BodyTooLarge,
   mediaHeaders,
@@ -14,9 +15,7 @@ import {
   openUpstream,
   readCapped,
   type UpstreamResponse,
-} from './net/outbound.js';
-import { originOf } from './origin.js';
-import type { RelayUpstreams } from './settings.js';
+} from './outbound.js';
 
 /*
  * The media relay for the browser player, which cannot send the engine's headers itself (forbidden
@@ -101,7 +100,6 @@ export interface RelayOptions {
   readonly catalogs: CatalogService;
   readonly signer: RelaySigner;
   readonly policy: OutboundPolicy;
-  readonly upstreams: RelayUpstreams;
   readonly publicOrigin?: string | null;
   /** Until the upstream's reply headers arrive. */
   readonly headersTimeoutMs?: number;
@@ -112,7 +110,7 @@ export interface RelayOptions {
   readonly onRequest?: (url: URL) => void;
 }
 
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+export function refuseRelay(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, message });
 }
 
@@ -247,29 +245,6 @@ export class MediaRelay {
     this._open.clear();
   }
 
-  register(app: FastifyInstance): void {
-    const route = {
-      exposeHeadRoute: false,
-      onRequest: async (_request: FastifyRequest, reply: FastifyReply) => {
-        reply.header('Content-Security-Policy', RELAY_POLICY);
-      },
-    };
-    app.get('/api/relay', route, (request, reply) => this._relay(request, reply));
-
-    app.get<{ Params: { file: string } }>('/api/btv-live/:file', route, async (request, reply) => {
-      const match = /^([a-z0-9-]{1,40})\.m3u8$/.exec(request.params.file);
-      const upstream = match?.[1] ? this._options.upstreams.btv[match[1]] : undefined;
-      if (!upstream) return refuse(reply, 404, 'This live stream is not available here.');
-      return this._upstreamPlaylist(request, reply, upstream);
-    });
-
-    app.get('/api/ekushey-live.m3u8', route, async (request, reply) => {
-      const upstream = this._options.upstreams.ekushey;
-      if (!upstream) return refuse(reply, 404, 'This live stream is not available here.');
-      return this._upstreamPlaylist(request, reply, upstream);
-    });
-  }
-
   private _origin(request: FastifyRequest): string {
     return this._options.publicOrigin ?? originOf(request);
   }
@@ -280,7 +255,7 @@ export class MediaRelay {
     if (query.url !== undefined) {
       const ref = this._options.catalogs.index.streams.get(query.url.trim());
       if (!ref || !/^https?:\/\//i.test(ref.url)) {
-        refuse(reply, 403, 'That address is not in a catalog of this service.');
+        refuseRelay(reply, 403, 'That address is not in a catalog of this service.');
         return null;
       }
       return ref;
@@ -291,19 +266,20 @@ export class MediaRelay {
         ...(query.a ? { userAgent: query.a } : {}),
       };
       if (!this._options.signer.verify(query.u, query.s, headers)) {
-        refuse(reply, 403, 'The relay address is not valid.');
+        refuseRelay(reply, 403, 'The relay address is not valid.');
         return null;
       }
       return { url: query.u, ...headers };
     }
-    refuse(reply, 400, 'Give "url" (a catalog address) or a signed relay address.');
+    refuseRelay(reply, 400, 'Give "url" (a catalog address) or a signed relay address.');
     return null;
   }
 
-  private async _relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  /** Answers "/api/relay": a catalog address or a signed one, fetched with its catalog entry's headers. */
+  async relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const ref = this._target(request, reply);
     if (!ref) return reply;
-    if (this._active >= MAX_RELAYED) return refuse(reply, 503, 'The relay is busy; try again shortly.');
+    if (this._active >= MAX_RELAYED) return refuseRelay(reply, 503, 'The relay is busy; try again shortly.');
     const headers = mediaHeaders(this._origin(request), ref);
     const range = request.headers.range;
     if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
@@ -314,7 +290,8 @@ export class MediaRelay {
     return this._fetch(reply, ref.url, headers, (address) => this._options.signer.signedPath(address, own));
   }
 
-  private async _upstreamPlaylist(
+  /** Answers a live relay path with the playlist of its configured upstream. */
+  async upstreamPlaylist(
     request: FastifyRequest,
     reply: FastifyReply,
     upstream: string,
@@ -360,11 +337,11 @@ export class MediaRelay {
       clearTimeout(headersTimer);
       release();
       controller.abort();
-      if (error instanceof OutboundRefused) return refuse(reply, 403, error.message);
+      if (error instanceof OutboundRefused) return refuseRelay(reply, 403, error.message);
       if (controller.signal.reason instanceof Error && controller.signal.reason.message === 'time limit') {
-        return refuse(reply, 504, 'The stream did not answer in time.');
+        return refuseRelay(reply, 504, 'The stream did not answer in time.');
       }
-      return refuse(reply, 502, 'The stream could not be reached.');
+      return refuseRelay(reply, 502, 'The stream could not be reached.');
     }
     clearTimeout(headersTimer);
 
@@ -373,7 +350,7 @@ export class MediaRelay {
       release();
       controller.abort();
       const status = response.status >= 400 && response.status < 500 ? response.status : 502;
-      return refuse(reply, status, `The stream answered with HTTP ${response.status}.`);
+      return refuseRelay(reply, status, `The stream answered with HTTP ${response.status}.`);
     }
 
     // A reply whose type and name do not tell is read far enough to see whether it is a playlist.
@@ -388,9 +365,9 @@ export class MediaRelay {
         release();
         controller.abort();
         if (controller.signal.reason instanceof Error && controller.signal.reason.message === 'time limit') {
-          return refuse(reply, 504, 'The stream did not answer in time.');
+          return refuseRelay(reply, 504, 'The stream did not answer in time.');
         }
-        return refuse(reply, 502, 'The stream broke off.');
+        return refuseRelay(reply, 502, 'The stream broke off.');
       } finally {
         clearTimeout(peekTimer);
       }
@@ -403,7 +380,7 @@ export class MediaRelay {
       try {
         const body = await readCapped(source, MAX_PLAYLIST_BYTES);
         const text = body.toString('utf8');
-        if (!looksLikePlaylist(text)) return refuse(reply, 502, 'The stream did not send a playlist.');
+        if (!looksLikePlaylist(text)) return refuseRelay(reply, 502, 'The stream did not send a playlist.');
         const rewritten = rewritePlaylist(text, response.url, (absolute) =>
           /^https?:\/\//i.test(absolute) ? mapAddress(absolute) : absolute,
         );
@@ -413,11 +390,11 @@ export class MediaRelay {
           .header('Cache-Control', 'no-store')
           .send(rewritten);
       } catch (error) {
-        if (error instanceof BodyTooLarge) return refuse(reply, 502, 'The playlist is too large.');
+        if (error instanceof BodyTooLarge) return refuseRelay(reply, 502, 'The playlist is too large.');
         if (controller.signal.reason instanceof Error && controller.signal.reason.message === 'time limit') {
-          return refuse(reply, 504, 'The stream did not answer in time.');
+          return refuseRelay(reply, 504, 'The stream did not answer in time.');
         }
-        return refuse(reply, 502, 'The stream broke off.');
+        return refuseRelay(reply, 502, 'The stream broke off.');
       } finally {
         clearTimeout(playlistTimer);
         release();

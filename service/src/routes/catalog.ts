@@ -1,9 +1,8 @@
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendFile } from '../static_app.js';
-import type { CatalogService } from './catalog_service.js';
-import { type CatalogType, isCatalogType } from './rows.js';
-import type { DocKey } from './store.js';
+import { type CatalogType, isCatalogType } from '../catalog/rows.js';
+import type { DocKey } from '../catalog/store.js';
+import { sendFile } from './static_app.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -28,7 +27,9 @@ export function catalogTypeOf(request: FastifyRequest, reply: FastifyReply): Cat
   return null;
 }
 
-export function registerCatalogRoutes(app: FastifyInstance, catalogs: CatalogService): void {
+/** The catalog version, the catalog documents, and the countries and channels of each type. */
+export async function catalogRoutes(app: FastifyInstance): Promise<void> {
+  const catalogs = app.catalogs;
   app.get('/api/v1/catalog', async (_request, reply) => {
     return reply.type(JSON_TYPE).header('Cache-Control', 'no-cache').send(catalogs.index.versionBody);
   });

@@ -168,9 +168,10 @@ ${page.body(who, contact).trim()}
 `;
 }
 
-export function registerLegalPages(app: FastifyInstance, context: LegalContext): void {
+/** The legal pages, filled in with the operator of the settings. */
+export async function legalRoutes(app: FastifyInstance): Promise<void> {
   for (const page of PAGES) {
-    const html = render(page, context);
+    const html = render(page, app.settings);
     app.get(page.path, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'public, max-age=300').send(html),
     );

@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../testing.js';
 import { loadSettings, readSettings, SettingsError } from './settings.js';
-import { tempDir } from './testing.js';
 
 describe('mail server settings', () => {
   it.each([

@@ -1,8 +1,7 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
-import type { CatalogService } from './catalog/catalog_service.js';
-import { isJsonObject, type StreamRef } from './catalog/rows.js';
-import { firstMediaOf, looksLikePlaylist } from './net/hls.js';
+import type { CatalogService } from '../catalog/catalog_service.js';
+import type { StreamRef } from '../catalog/rows.js';
+import { firstMediaOf, looksLikePlaylist } from './hls.js';
 import {
   mediaHeaders,
   type OutboundPolicy,
@@ -10,11 +9,7 @@ import {
   readCapped,
   readFirstBytes,
   type UpstreamResponse,
-} from './net/outbound.js';
-import { originOf } from './origin.js';
-
-export const MAX_URLS_PER_REQUEST = 100;
-const MAX_URL_LENGTH = 4096;
+} from './outbound.js';
 
 export interface StreamCheckOptions {
   readonly catalogs: CatalogService;
@@ -216,37 +211,5 @@ function readPlaylistOrHead(body: IncomingMessage, maxBytes: number): Promise<St
     });
     body.on('error', reject);
     body.on('close', () => reject(new Error('closed')));
-  });
-}
-
-export function readUrlList(body: unknown): { urls: string[] } | { error: string } {
-  if (!isJsonObject(body)) return { error: 'The body must be a JSON object with "urls".' };
-  const { urls } = body;
-  if (!Array.isArray(urls)) return { error: '"urls" must be a list of addresses.' };
-  if (urls.length > MAX_URLS_PER_REQUEST) {
-    return { error: `At most ${MAX_URLS_PER_REQUEST} addresses can be checked at once.` };
-  }
-  const out: string[] = [];
-  for (const url of urls) {
-    if (typeof url !== 'string' || url.length > MAX_URL_LENGTH) {
-      return { error: 'Every address must be a text of at most 4096 characters.' };
-    }
-    out.push(url);
-  }
-  return { urls: out };
-}
-
-export function registerStreamStatus(
-  app: FastifyInstance,
-  checker: StreamChecker,
-  publicOrigin: string | null = null,
-): void {
-  app.post('/api/stream-status', async (request, reply) => {
-    const read = readUrlList(request.body);
-    if ('error' in read) {
-      return reply.code(422).send({ ok: false, message: read.error, errors: { urls: [read.error] } });
-    }
-    const results = await checker.check(read.urls, publicOrigin ?? originOf(request));
-    return reply.header('Cache-Control', 'no-store').send({ results });
   });
 }

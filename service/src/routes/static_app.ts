@@ -102,9 +102,14 @@ export function isPageRoute(urlPath: string): boolean {
   return !last.includes('.');
 }
 
+export interface StaticAppOptions {
+  /** Folder of the built app. */
+  readonly appDist: string;
+}
+
 /** Serves the built app from appDist; a page route that names no file falls back to index.html. */
-export function registerStaticApp(app: FastifyInstance, appDist: string): void {
-  const root = path.resolve(appDist);
+export async function staticAppRoutes(app: FastifyInstance, options: StaticAppOptions): Promise<void> {
+  const root = path.resolve(options.appDist);
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const urlPath = request.url.split('?')[0] ?? '/';
     if (SERVICE_PREFIXES.some((p) => urlPath.startsWith(p))) {

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { SmtpSettings } from './accounts/mail.js';
-import { isJsonObject, type JsonObject } from './catalog/rows.js';
+import fp from 'fastify-plugin';
+import type { SmtpSettings } from '../accounts/mail.js';
+import { isJsonObject, type JsonObject } from '../catalog/rows.js';
 
 // Operator settings read from <data>/settings.json (every field optional). Options given to
 // buildService win over the file.
@@ -118,3 +119,23 @@ export async function loadSettings(dataDir: string): Promise<ServiceSettings> {
   }
   return readSettings(doc);
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly settings: ServiceSettings;
+  }
+}
+
+export interface SettingsOptions {
+  /** Settings that win over <data>/settings.json. */
+  readonly overrides?: Partial<ServiceSettings>;
+}
+
+/** The operator's settings of the data folder, with the overrides of the caller on top. */
+export const settingsPlugin = fp<SettingsOptions>(
+  async (app, options) => {
+    const fileSettings = await loadSettings(app.dataDir);
+    app.decorate('settings', { ...fileSettings, ...options.overrides });
+  },
+  { name: 'settings', fastify: '5.x', dependencies: ['data-folder'] },
+);

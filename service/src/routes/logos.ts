@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CatalogService } from './catalog/catalog_service.js';
-import { catalogTypeOf } from './catalog/routes.js';
+import { catalogTypeOf } from './catalog.js';
 
 export const MAX_LOGO_QUERIES = 100;
 const MAX_QUERY_LENGTH = 16 * 1024;
@@ -33,7 +32,9 @@ export function readLogoQuery(q: string): LogoQuery[] {
   return out;
 }
 
-export function registerLogos(app: FastifyInstance, catalogs: CatalogService): void {
+/** GET /api/logos: logo addresses of the catalog for the names the app shows without one. */
+export async function logoRoutes(app: FastifyInstance): Promise<void> {
+  const catalogs = app.catalogs;
   app.get('/api/logos', async (request, reply) => {
     const type = catalogTypeOf(request, reply);
     if (type === null) return reply;

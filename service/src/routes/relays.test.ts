@@ -1,9 +1,9 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ServiceOptions, serviceParts } from './app.js';
-import { catalogRelayPath, RelaySigner } from './relay.js';
-import { row, startUpstream, type TestService, testService, type Upstream } from './testing.js';
+import { type ServiceOptions, serviceParts } from '../app.js';
+import { catalogRelayPath, RelaySigner } from '../net/relay.js';
+import { row, startUpstream, type TestService, testService, type Upstream } from '../testing.js';
 
 const held = new Set<ServerResponse>();
 let release: (() => void) | null = null;

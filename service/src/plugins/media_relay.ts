@@ -1,0 +1,37 @@
+import fp from 'fastify-plugin';
+import { MediaRelay } from '../net/relay.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly mediaRelay: MediaRelay;
+  }
+}
+
+export interface MediaRelayOptions {
+  readonly headersTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  readonly playlistTimeoutMs?: number;
+}
+
+export const mediaRelayPlugin = fp<MediaRelayOptions>(
+  async (app, options) => {
+    const relay = new MediaRelay({
+      catalogs: app.catalogs,
+      signer: app.relaySigner,
+      policy: app.outbound.policy,
+      publicOrigin: app.settings.publicOrigin,
+      ...options,
+      ...(app.outbound.onRequest ? { onRequest: app.outbound.onRequest } : {}),
+    });
+    app.decorate('mediaRelay', relay);
+    // Before the server stops accepting: relayed streams would hold close() open.
+    app.addHook('preClose', async () => {
+      relay.close();
+    });
+  },
+  {
+    name: 'media-relay',
+    fastify: '5.x',
+    dependencies: ['catalog-store', 'relay-signer', 'outbound', 'settings'],
+  },
+);

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { TestMedia } from '../media/test_media.js';
+import { firstMediaOf, looksLikePlaylist } from '../net/hls.js';
+import { StreamChecker } from '../net/stream_check.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Probes catalog addresses for the status dots. */
+    readonly streamChecker: StreamChecker;
+  }
+}
+
+export interface StreamCheckerOptions {
+  readonly timeoutMs?: number;
+  readonly concurrency?: number;
+  readonly cacheMs?: number;
+  readonly now?: () => number;
+}
+
+/** Answers for the service's own test media without going through the network. */
+function localProbe(app: FastifyInstance, media: TestMedia): (urlPath: string) => Promise<boolean> {
+  return async (urlPath) => {
+    if (urlPath.startsWith('/api/stream/')) return media.tone !== null && urlPath === '/api/stream/tone.mp3';
+    if (!urlPath.startsWith('/media/test/')) return false;
+    const playlist = await app.inject({ method: 'GET', url: urlPath });
+    if (playlist.statusCode !== 200 || !looksLikePlaylist(playlist.body)) return false;
+    const first = firstMediaOf(playlist.body, new URL(urlPath, 'http://local'));
+    if (first?.kind !== 'segment') return false;
+    const segment = await app.inject({ method: 'GET', url: new URL(first.url).pathname });
+    return segment.statusCode === 200 && segment.rawPayload.length > 0;
+  };
+}
+
+export const streamCheckerPlugin = fp<StreamCheckerOptions>(
+  async (app, options) => {
+    const checker = new StreamChecker({
+      catalogs: app.catalogs,
+      policy: app.outbound.policy,
+      ...options,
+      localProbe: localProbe(app, app.testMedia),
+      ...(app.outbound.onRequest ? { onRequest: app.outbound.onRequest } : {}),
+    });
+    app.decorate('streamChecker', checker);
+    app.addHook('preClose', async () => {
+      checker.close();
+    });
+  },
+  { name: 'stream-checker', fastify: '5.x', dependencies: ['catalog-store', 'outbound', 'test-media'] },
+);

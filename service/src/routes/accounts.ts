@@ -1,0 +1,342 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type Body,
+  type Email,
+  FieldErrors,
+  readBody,
+  readCode,
+  readEmail,
+  readLoginPassword,
+  readName,
+  readNewPassword,
+} from '../accounts/input.js';
+import type { LimitRule } from '../accounts/limiter.js';
+import {
+  CODE_MINUTES,
+  confirmationMail,
+  existingAccountMail,
+  type MailMessage,
+} from '../accounts/mail_text.js';
+import { Messages, tooManyMessage } from '../accounts/messages.js';
+import { DummyHash, hashPassword, passwordMatches } from '../accounts/passwords.js';
+import { codeMac, codeMatches, isTokenShaped, newCode, newToken, tokenDigest } from '../accounts/secrets.js';
+import { type AccountRow, publicUser } from '../accounts/store.js';
+
+const MINUTE = 60_000;
+
+/** Code wrong this many times: it is dropped and a new one is needed. */
+export const CODE_ATTEMPTS = 5;
+const BODY_LIMIT = 16 * 1024;
+
+interface Refusal {
+  readonly status: number;
+  readonly message: string;
+  readonly errors?: Record<string, string[]>;
+  readonly needsVerification?: boolean;
+  readonly email?: string;
+  readonly retryAfterMs?: number;
+}
+
+function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  if (refusal.retryAfterMs !== undefined) {
+    reply.header('retry-after', String(Math.max(1, Math.ceil(refusal.retryAfterMs / 1000))));
+  }
+  return reply.code(refusal.status).send({
+    ok: false,
+    message: refusal.message,
+    ...(refusal.errors === undefined ? {} : { errors: refusal.errors }),
+    ...(refusal.needsVerification === true ? { needs_verification: true } : {}),
+    ...(refusal.email === undefined ? {} : { email: refusal.email }),
+  });
+}
+
+function invalid(errors: FieldErrors): Refusal {
+  return { status: 422, message: errors.first, errors: errors.toJson() };
+}
+
+function tooMany(retryAfterMs: number, what: string): Refusal {
+  return { status: 429, message: tooManyMessage(retryAfterMs, what), retryAfterMs };
+}
+
+function codeRefusal(message: string): Refusal {
+  return { status: 422, message, errors: { code: [message] } };
+}
+
+const notAnObject: Refusal = { status: 400, message: Messages.notAnObject };
+
+function refusalForError(error: FastifyError): Refusal | undefined {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: Messages.tooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: Messages.notJson };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: Messages.emptyBody };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: Messages.malformedJson };
+  }
+  const status = error.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) return { status, message: Messages.badRequest };
+  return undefined;
+}
+
+export interface AccountRoutesOptions {
+  readonly log: (line: string) => void;
+  readonly now: () => number;
+}
+
+/** The account routes of the service, under /api/v1. */
+export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
+  const { now, log } = options;
+  const { limits, limiter } = app.rateLimits;
+  const store = app.accountStore;
+  const key = app.accountKey;
+  const mailer = app.mailer;
+  const dummy = new DummyHash();
+  void dummy.get();
+
+  const sendsPerAddress = limiter(limits.sendsPerAddress);
+  const codeFailures = limiter(limits.codeFailuresPerAddress);
+  const loginFailures = limiter(limits.loginFailuresPerAddress);
+
+  const perClient = (rule: LimitRule) => {
+    const perIp = limiter(rule);
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const verdict = perIp.take(request.ip);
+      if (!verdict.allowed) return refuse(reply, tooMany(verdict.retryAfterMs, 'requests'));
+    };
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal = refusalForError(error);
+    if (refusal !== undefined) return refuse(reply, refusal);
+    request.log.error({ err: error }, 'account route failed');
+    return refuse(reply, { status: 500, message: Messages.serverFault });
+  });
+
+  // Replies may carry a token: never keep them in a cache.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  async function deliver(message: MailMessage): Promise<boolean> {
+    try {
+      await mailer.send(message);
+      return true;
+    } catch (error) {
+      log(`Mail to ${message.to} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  function issueCode(account: AccountRow): string {
+    const code = newCode();
+    const at = now();
+    store.putCode(account.id, codeMac(key, account.id, code), at + CODE_MINUTES * MINUTE, at);
+    return code;
+  }
+
+  function hasLiveCode(account: AccountRow): boolean {
+    const row = store.getCode(account.id);
+    return row !== undefined && row.expiresAt > now();
+  }
+
+  /** The signed-in account of a request, from its bearer token. */
+  function session(
+    request: FastifyRequest,
+  ): { readonly account: AccountRow; readonly digest: Buffer } | Refusal {
+    const header = request.headers.authorization;
+    if (typeof header !== 'string' || !/^Bearer\s+\S/i.test(header)) {
+      return { status: 401, message: Messages.loginFirst };
+    }
+    const token = header.replace(/^Bearer\s+/i, '').trim();
+    if (!isTokenShaped(token)) return { status: 401, message: Messages.sessionEnded };
+    const digest = tokenDigest(token);
+    const account = store.accountForToken(digest);
+    if (account === undefined) return { status: 401, message: Messages.sessionEnded };
+    return { account, digest };
+  }
+
+  function bodyOf(request: FastifyRequest): Body | undefined {
+    return readBody(request.body);
+  }
+
+  const route = { bodyLimit: BODY_LIMIT } as const;
+
+  app.post(
+    '/api/v1/register',
+    { ...route, onRequest: perClient(limits.registerPerClient) },
+    async (request, reply) => {
+      const body = bodyOf(request);
+      if (body === undefined) return refuse(reply, notAnObject);
+      const errors = new FieldErrors();
+      const name = readName(body, errors);
+      const email = readEmail(body, errors);
+      const password = readNewPassword(body, errors, true);
+      if (!errors.empty || password === undefined) return refuse(reply, invalid(errors));
+
+      // Counted for every address alike, so the limit itself tells nothing about accounts.
+      const sends = sendsPerAddress.take(email.key);
+      if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
+
+      const passwordHash = await hashPassword(password);
+      const { account, existed } = store.upsertPending(email.address, email.key, name, passwordHash, now());
+      // The reply is the same either way; only the owner's mailbox learns that the account exists.
+      const mail = existed
+        ? existingAccountMail(account.email, account.name)
+        : confirmationMail(account.email, account.name, issueCode(account));
+      if (!(await deliver(mail))) return refuse(reply, { status: 503, message: Messages.mailFailed });
+      return reply.send({
+        ok: true,
+        message: Messages.registered,
+        needs_verification: true,
+        email: email.address,
+      });
+    },
+  );
+
+  app.post(
+    '/api/v1/verify-email',
+    { ...route, onRequest: perClient(limits.verifyPerClient) },
+    async (request, reply) => {
+      const body = bodyOf(request);
+      if (body === undefined) return refuse(reply, notAnObject);
+      const errors = new FieldErrors();
+      const email = readEmail(body, errors, false);
+      const code = readCode(body, errors);
+      if (!errors.empty) return refuse(reply, invalid(errors));
+
+      const failures = codeFailures.check(email.key);
+      if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'wrong codes'));
+      const wrong = (message: string = Messages.codeWrong) => {
+        codeFailures.record(email.key);
+        return refuse(reply, codeRefusal(message));
+      };
+
+      // No await from here to the end: the check and the use of the code are one step.
+      const account = store.findByEmail(email.key);
+      if (account === undefined || account.confirmedAt !== null) return wrong();
+      const row = store.getCode(account.id);
+      if (row === undefined) return wrong();
+      if (row.expiresAt <= now()) {
+        store.dropCode(account.id);
+        return wrong();
+      }
+      if (!codeMatches(key, account.id, code, row.mac)) {
+        if (row.failedAttempts + 1 >= CODE_ATTEMPTS) {
+          store.dropCode(account.id);
+          return wrong(Messages.codeLocked);
+        }
+        store.countCodeFailure(account.id);
+        return wrong();
+      }
+      const token = newToken();
+      const confirmed = store.confirmAndSignIn(account.id, tokenDigest(token), now());
+      if (confirmed === undefined) return wrong();
+      return reply.send({ ok: true, token, user: publicUser(confirmed), message: Messages.verified });
+    },
+  );
+
+  app.post(
+    '/api/v1/verify-email/resend',
+    { ...route, onRequest: perClient(limits.resendPerClient) },
+    async (request, reply) => {
+      const body = bodyOf(request);
+      if (body === undefined) return refuse(reply, notAnObject);
+      const errors = new FieldErrors();
+      const email = readEmail(body, errors);
+      if (!errors.empty) return refuse(reply, invalid(errors));
+
+      const sends = sendsPerAddress.take(email.key);
+      if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
+      const account = store.findByEmail(email.key);
+      // Unknown and confirmed addresses get the same answer, without a mail.
+      if (account !== undefined && account.confirmedAt === null) {
+        const mail = confirmationMail(account.email, account.name, issueCode(account));
+        if (!(await deliver(mail))) return refuse(reply, { status: 503, message: Messages.mailFailed });
+      }
+      return reply.send({ ok: true, message: Messages.resent });
+    },
+  );
+
+  app.post(
+    '/api/v1/login',
+    { ...route, onRequest: perClient(limits.loginPerClient) },
+    async (request, reply) => {
+      const body = bodyOf(request);
+      if (body === undefined) return refuse(reply, notAnObject);
+      const errors = new FieldErrors();
+      const email: Email = readEmail(body, errors, false);
+      const password = readLoginPassword(body, errors);
+      if (!errors.empty) return refuse(reply, invalid(errors));
+
+      const failures = loginFailures.check(email.key);
+      if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'sign-in attempts'));
+
+      const account = store.findByEmail(email.key);
+      // A missing account costs one hash too, so timing does not tell which addresses exist.
+      const matches = await passwordMatches(account?.passwordHash ?? (await dummy.get()), password);
+      if (account === undefined || !matches) {
+        loginFailures.record(email.key);
+        return refuse(reply, { status: 401, message: Messages.badCredentials });
+      }
+      loginFailures.reset(email.key);
+      if (account.confirmedAt === null) {
+        if (!hasLiveCode(account) && sendsPerAddress.take(email.key).allowed) {
+          await deliver(confirmationMail(account.email, account.name, issueCode(account)));
+        }
+        return refuse(reply, {
+          status: 403,
+          message: Messages.needsVerification,
+          needsVerification: true,
+          email: account.email,
+        });
+      }
+      const token = newToken();
+      store.addToken(account.id, tokenDigest(token), now());
+      return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
+    },
+  );
+
+  app.get('/api/v1/me', { onRequest: perClient(limits.mePerClient) }, async (request, reply) => {
+    const signedIn = session(request);
+    if (!('account' in signedIn)) return refuse(reply, signedIn);
+    return reply.send({ ok: true, user: publicUser(signedIn.account) });
+  });
+
+  app.post(
+    '/api/v1/account',
+    { ...route, onRequest: perClient(limits.accountPerClient) },
+    async (request, reply) => {
+      const signedIn = session(request);
+      if (!('account' in signedIn)) return refuse(reply, signedIn);
+      const body = bodyOf(request);
+      if (body === undefined) return refuse(reply, notAnObject);
+      const errors = new FieldErrors();
+      const name = readName(body, errors);
+      const password = readNewPassword(body, errors, false);
+      if (!errors.empty) return refuse(reply, invalid(errors));
+
+      const passwordHash = password === undefined ? undefined : await hashPassword(password);
+      // The session may have ended while the password was hashed.
+      if (store.accountForToken(signedIn.digest) === undefined) {
+        return refuse(reply, { status: 401, message: Messages.sessionEnded });
+      }
+      const updated = store.updateProfile(signedIn.account.id, name, passwordHash, signedIn.digest, now());
+      if (updated === undefined) return refuse(reply, { status: 401, message: Messages.sessionEnded });
+      return reply.send({ ok: true, user: publicUser(updated), message: Messages.profileSaved });
+    },
+  );
+
+  app.post(
+    '/api/v1/logout',
+    { ...route, onRequest: perClient(limits.logoutPerClient) },
+    async (request, reply) => {
+      // Signing out always succeeds; a live token given with it is revoked.
+      const signedIn = session(request);
+      if ('account' in signedIn) store.revokeToken(signedIn.digest);
+      return reply.send({ ok: true, message: Messages.signedOut });
+    },
+  );
+}

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ApiPaths } from '@razode/protocol';
 import autocannon from 'autocannon';
 import { CatalogStore } from '../service/src/catalog/store';
 import {
@@ -112,7 +113,7 @@ export async function benchServiceLoad(): Promise<BenchResult[]> {
     const get = async (p: string) => (await fetch(`${service.origin}${p}`)).json();
     // Fills the stream check's cache; the load then measures cached answers.
     const status = await (
-      await fetch(`${service.origin}/api/stream-status`, {
+      await fetch(`${service.origin}${ApiPaths.streamStatus}`, {
         method: 'POST',
         body: statusBody,
         headers: { 'content-type': 'application/json' },
@@ -122,8 +123,8 @@ export async function benchServiceLoad(): Promise<BenchResult[]> {
     await writeFile(
       bodiesFile,
       JSON.stringify({
-        catalog: await get('/api/v1/catalog'),
-        countries: await get('/api/countries?type=tv'),
+        catalog: await get(ApiPaths.catalogVersion),
+        countries: await get(`${ApiPaths.countries}?type=tv`),
         status,
       }),
     );
@@ -131,9 +132,9 @@ export async function benchServiceLoad(): Promise<BenchResult[]> {
     servers.push(bare);
 
     const cases: [string, string, string, string | undefined][] = [
-      ['"/api/v1/catalog"', '/api/v1/catalog', 'GET', undefined],
-      ['"/api/countries"', '/api/countries?type=tv', 'GET', undefined],
-      ['"/api/stream-status" (cached)', '/api/stream-status', 'POST', statusBody],
+      ['"/api/v1/catalog"', ApiPaths.catalogVersion, 'GET', undefined],
+      ['"/api/countries"', `${ApiPaths.countries}?type=tv`, 'GET', undefined],
+      ['"/api/stream-status" (cached)', ApiPaths.streamStatus, 'POST', statusBody],
     ];
     const results: BenchResult[] = [];
     for (const [name, route, method, body] of cases) {

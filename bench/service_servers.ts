@@ -3,6 +3,7 @@
 // Fastify app answering the same JSON documents.
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { ApiPaths } from '@razode/protocol';
 import Fastify from 'fastify';
 import { buildService } from '../service/src/app';
 
@@ -13,9 +14,9 @@ const { values } = parseArgs({
 async function bare(bodiesFile: string) {
   const bodies = JSON.parse(await readFile(bodiesFile, 'utf8')) as Record<string, unknown>;
   const app = Fastify({ logger: false });
-  app.get('/api/v1/catalog', async () => bodies.catalog);
-  app.get('/api/countries', async () => bodies.countries);
-  app.post('/api/stream-status', async () => bodies.status);
+  app.get(ApiPaths.catalogVersion, async () => bodies.catalog);
+  app.get(ApiPaths.countries, async () => bodies.countries);
+  app.post(ApiPaths.streamStatus, async () => bodies.status);
   return app;
 }
 

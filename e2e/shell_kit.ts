@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '@razode/protocol';
 import type { Locator, Page } from 'playwright-core';
 import {
   type CatalogRow,
@@ -21,7 +22,7 @@ export const testRows = {
     name: 'Zeta Test Pattern',
     country: 'is',
     logo: null,
-    streams: ['/media/test/pattern/index.m3u8'],
+    streams: [SAMPLE_PATTERN_HLS],
     youtube: [],
   },
   bars: {
@@ -29,7 +30,7 @@ export const testRows = {
     name: 'Zeta Color Bars',
     country: 'is',
     logo: null,
-    streams: ['/media/test/bars/index.m3u8'],
+    streams: [SAMPLE_BARS_HLS],
     youtube: [],
   },
   tone: {
@@ -37,7 +38,7 @@ export const testRows = {
     name: 'Zeta Tone',
     country: 'is',
     logo: null,
-    streams: ['/api/stream/tone.mp3'],
+    streams: [SAMPLE_TONE_MP3],
     youtube: [],
   },
   dead: {

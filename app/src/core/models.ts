@@ -1,4 +1,15 @@
-import { isJsonObject, type JsonObject, type JsonValue, jsonText } from './json';
+import {
+  channelDocumentRowArray,
+  extrasDocumentGroups,
+  isJsonObject,
+  type JsonObject,
+  keepsRow,
+  type RowFilter,
+  readAddressList,
+  readRowTexts,
+} from '@razode/protocol';
+
+export type { RowFilter } from '@razode/protocol';
 
 export type ChannelRow = {
   id: string;
@@ -11,42 +22,6 @@ export type ChannelRow = {
 
 /** The list of a row without addresses; shared, since records never change their lists. */
 const noAddresses: readonly string[] = Object.freeze([]);
-
-/** Every element is a non-empty string without blanks around it: the list reads as itself. */
-function isCleanAddressArray(value: JsonValue[]): value is string[] {
-  for (const item of value) {
-    if (typeof item !== 'string' || item === '' || item.trim().length !== item.length) return false;
-  }
-  return true;
-}
-
-/**
- * One address list of a row: strings, or objects with a "url"; everything else is skipped.
- * An owned array (from a document parsed here, referenced by nothing else) that already holds
- * only clean addresses is kept as the list instead of being copied.
- */
-function readAddressList(value: JsonValue | undefined, owned: boolean): readonly string[] {
-  if (!Array.isArray(value) || value.length === 0) return noAddresses;
-  if (owned && isCleanAddressArray(value)) return value;
-  const out: string[] = [];
-  for (const item of value) {
-    let text: string | null = null;
-    if (typeof item === 'string') text = item;
-    else if (isJsonObject(item) && item.url !== undefined && item.url !== null) text = jsonText(item.url);
-    if (text === null) continue;
-    const trimmed = text.trim();
-    if (trimmed !== '') out.push(trimmed);
-  }
-  return out.length === 0 ? noAddresses : out;
-}
-
-function readLogo(row: JsonObject): string | null {
-  let value = row.logo;
-  if (value === undefined || value === null) value = row.image;
-  if (value === undefined || value === null) return null;
-  const trimmed = jsonText(value).trim();
-  return trimmed === '' ? null : trimmed;
-}
 
 export class Channel {
   readonly id: string;
@@ -109,15 +84,10 @@ export class Channel {
   }
 }
 
+/** One row by the shared row format; the lists of an owned row may be kept as they are. */
 function readRow(row: JsonObject, owned: boolean): Channel {
-  const id = row.id;
-  const name = row.name;
-  const country = row.country;
   return new Channel({
-    id: id === undefined || id === null ? '' : jsonText(id),
-    name: name === undefined || name === null ? '' : jsonText(name),
-    country: country === undefined || country === null ? '' : jsonText(country),
-    logo: readLogo(row),
+    ...readRowTexts(row),
     streams: readAddressList(row.streams, owned),
     youtube: readAddressList(row.youtube, owned),
   });
@@ -166,8 +136,6 @@ export class Catalog {
   }
 }
 
-export type RowFilter = 'catalog' | 'favorites';
-
 /**
  * Rows of an array as channels: non-objects are skipped; catalog rows need both id and name,
  * stored favourites either of them.
@@ -186,16 +154,13 @@ function readRows(value: unknown, filter: RowFilter, owned: boolean): Channel[] 
     if (owned) rows[i] = null;
     if (!isJsonObject(item)) continue;
     const ch = readRow(item, owned);
-    const keep = filter === 'catalog' ? ch.id !== '' && ch.name !== '' : ch.id !== '' || ch.name !== '';
-    if (keep) out.push(ch);
+    if (keepsRow(filter, ch)) out.push(ch);
   }
   return out;
 }
 
 function documentRows(value: unknown, owned: boolean): Channel[] {
-  if (Array.isArray(value)) return readRows(value, 'catalog', owned);
-  if (isJsonObject(value)) return readRows(value.channels, 'catalog', owned);
-  return [];
+  return readRows(channelDocumentRowArray(value), 'catalog', owned);
 }
 
 /** A channel document: an array of rows or an object whose "channels" is one. */
@@ -211,11 +176,7 @@ export function parseChannelDocument(text: string): Channel[] {
 
 function extrasRows(value: unknown, owned: boolean): Map<string, Channel[]> {
   const out = new Map<string, Channel[]>();
-  if (!isJsonObject(value)) return out;
-  for (const [key, rows] of Object.entries(value)) {
-    if (!Array.isArray(rows)) continue;
-    out.set(key.toLowerCase(), readRows(rows, 'catalog', owned));
-  }
+  for (const [key, rows] of extrasDocumentGroups(value)) out.set(key, readRows(rows, 'catalog', owned));
   return out;
 }
 

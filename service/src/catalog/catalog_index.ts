@@ -1,13 +1,11 @@
-import { countryName } from './country_names.js';
 import {
   CATALOG_TYPES,
-  type CatalogRow,
   type CatalogType,
-  readChannelDocument,
-  readExtrasDocument,
-  SCOPE_KEYS,
+  countryName,
+  EXTRAS_SCOPE_KEYS,
   type StreamRef,
-} from './rows.js';
+} from '@razode/protocol';
+import { type CatalogRow, readChannelDocument, readExtrasDocument } from './rows.js';
 
 export interface CountryEntry {
   readonly code: string;
@@ -56,7 +54,7 @@ export class TypeIndex {
     };
     for (const row of rows) add(row.country, row);
     for (const [key, list] of extras) {
-      if (SCOPE_KEYS.has(key)) continue;
+      if (EXTRAS_SCOPE_KEYS.has(key)) continue;
       for (const row of list) add(key, row);
     }
     for (const row of [...rows, ...[...extras.values()].flat()]) this._addLogo(row);

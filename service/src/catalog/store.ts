@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  type CatalogType,
+  isChannelDocumentShape,
+  isExtrasDocumentShape,
+  isJsonObject,
+} from '@razode/protocol';
 import { isAtomicTemp, writeFileAtomic } from '../fs_atomic.js';
-import { type CatalogType, isChannelDocumentShape, isExtrasDocumentShape, isJsonObject } from './rows.js';
 
 // Layout of <data>/catalog/: one immutable document file per version ("tv.1718000000.json") and
 // manifest.json naming the current file and version of each document. A replacement writes the new

@@ -1,4 +1,4 @@
-import { isJsonObject, textOf } from '../catalog/rows.js';
+import { isJsonObject, jsonTextOrNull as textOf } from '@razode/protocol';
 import type { M3uEntry } from './m3u.js';
 import { cleanTitle, countryKey, isYoutubeAddress, normalizeName, slug } from './names.js';
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type CatalogType, isJsonObject } from '../catalog/rows.js';
+import { type CatalogType, isJsonObject } from '@razode/protocol';
 import { CatalogStore, type ManifestEntry } from '../catalog/store.js';
 import { addCatalogRows, addM3uEntries, addRadioStations, type ImportStats, RowMerger } from './convert.js';
 import { parseM3u } from './m3u.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isCatalogType } from '@razode/protocol';
 import { REPO_ROOT } from '../app.js';
-import { isCatalogType } from '../catalog/rows.js';
 import { CatalogError } from '../catalog/store.js';
 import { ImportError, importExtras, importFiles } from './import_files.js';
 

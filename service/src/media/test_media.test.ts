@@ -2,9 +2,9 @@ import { readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '@razode/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from '../app.js';
-import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '../sample_media.js';
 import { row, type TestService, tempDir, testService } from '../testing.js';
 import { livePlaylist, readVodPlaylist, TestMedia } from './test_media.js';
 

@@ -1,10 +1,17 @@
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  type HlsRecipe,
+  hlsArgs,
+  isJsonObject,
+  mp3Args,
+  SAMPLE_BARS_HLS,
+  SAMPLE_PATTERN_HLS,
+  SAMPLE_TONE_MP3,
+} from '@razode/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isJsonObject } from '../catalog/rows.js';
 import { writeFileAtomic } from '../fs_atomic.js';
-import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '../sample_media.js';
 
 // Test-pattern streams for an offline first run. ffmpeg renders a short loop once into the data folder;
 // serving costs no encoding: the HLS playlist slides over the looped segments by wall-clock time, and the
@@ -74,89 +81,25 @@ export async function ffmpegAvailable(ffmpeg = 'ffmpeg'): Promise<boolean> {
 }
 
 function videoArgs(spec: VideoSpec, dir: string): string[] {
-  return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `${spec.source}:duration=${LOOP_SECONDS}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${spec.frequency}:sample_rate=44100:duration=${LOOP_SECONDS}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-profile:v',
-    'baseline',
-    '-level',
-    '3.0',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '50',
-    '-keyint_min',
-    '50',
-    '-sc_threshold',
-    '0',
-    '-b:v',
-    '600k',
-    '-maxrate',
-    '700k',
-    '-bufsize',
-    '1200k',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '64k',
-    '-ac',
-    '2',
-    '-f',
-    'hls',
-    '-hls_time',
-    String(SEGMENT_SECONDS),
-    '-hls_list_size',
-    '0',
-    '-hls_playlist_type',
-    'vod',
-    '-hls_segment_filename',
-    path.join(dir, 'seg-%d.ts'),
-    path.join(dir, 'source.m3u8'),
-  ];
+  const recipe: HlsRecipe = {
+    video: spec.source,
+    toneHz: spec.frequency,
+    seconds: LOOP_SECONDS,
+    keyframeFrames: 50,
+    videoKbps: 600,
+    maxKbps: 700,
+    bufferKbps: 1200,
+    preset: 'veryfast',
+    level: '3.0',
+    segmentSeconds: SEGMENT_SECONDS,
+  };
+  return hlsArgs(recipe, { segments: path.join(dir, 'seg-%d.ts'), playlist: path.join(dir, 'source.m3u8') });
 }
 
 function toneArgs(file: string): string[] {
   // 384 MPEG frames of 1152 samples, so the loop joins on a frame boundary.
   const seconds = (384 * 1152) / 44100;
-  return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:sample_rate=44100:beep_factor=2:duration=${seconds.toFixed(4)}`,
-    '-ac',
-    '1',
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '64k',
-    '-write_xing',
-    '0',
-    '-id3v2_version',
-    '0',
-    '-map_metadata',
-    '-1',
-    '-f',
-    'mp3',
-    file,
-  ];
+  return mp3Args({ toneHz: 440, seconds, beepFactor: 2, channels: 1, kbps: 64, bare: true }, file);
 }
 
 /** Reads the VOD playlist that ffmpeg wrote: its segments in order with their durations. */

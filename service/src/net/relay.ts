@@ -2,9 +2,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, type Readable, Transform, type TransformCallback } from 'node:stream';
+import { ApiPaths, catalogRelayPath, RelayParams, type StreamRef } from '@razode/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogService } from '../catalog/catalog_service.js';
-import type { StreamRef } from '../catalog/rows.js';
 import { originOf } from '../origin.js';
 import { looksLikePlaylist, rewritePlaylist } from './hls.js';
 import {
@@ -46,9 +46,7 @@ export interface RelayHeaders {
   readonly userAgent?: string;
 }
 
-export function catalogRelayPath(address: string): string {
-  return `/api/relay?url=${encodeURIComponent(address)}`;
-}
+export { catalogRelayPath };
 
 /** Reads the relay key of a data folder, creating it (owner-only) on first use. */
 export async function loadRelayKey(dataDir: string): Promise<Buffer> {
@@ -83,9 +81,10 @@ export class RelaySigner {
   }
 
   signedPath(address: string, headers: RelayHeaders = {}): string {
-    let out = `/api/relay?u=${encodeURIComponent(address)}&s=${this.signature(address, headers)}`;
-    if (headers.referrer) out += `&r=${encodeURIComponent(headers.referrer)}`;
-    if (headers.userAgent) out += `&a=${encodeURIComponent(headers.userAgent)}`;
+    const p = RelayParams;
+    let out = `${ApiPaths.relay}?${p.address}=${encodeURIComponent(address)}&${p.signature}=${this.signature(address, headers)}`;
+    if (headers.referrer) out += `&${p.referrer}=${encodeURIComponent(headers.referrer)}`;
+    if (headers.userAgent) out += `&${p.userAgent}=${encodeURIComponent(headers.userAgent)}`;
     return out;
   }
 
@@ -252,24 +251,29 @@ export class MediaRelay {
   /** Works out what a relay request may fetch; null (after refusing) when it may fetch nothing. */
   private _target(request: FastifyRequest, reply: FastifyReply): StreamRef | null {
     const query = queryOf(request);
-    if (query.url !== undefined) {
-      const ref = this._options.catalogs.index.streams.get(query.url.trim());
+    const catalogUrl = query[RelayParams.catalogUrl];
+    if (catalogUrl !== undefined) {
+      const ref = this._options.catalogs.index.streams.get(catalogUrl.trim());
       if (!ref || !/^https?:\/\//i.test(ref.url)) {
         refuseRelay(reply, 403, 'That address is not in a catalog of this service.');
         return null;
       }
       return ref;
     }
-    if (query.u !== undefined && query.s !== undefined) {
+    const address = query[RelayParams.address];
+    const signature = query[RelayParams.signature];
+    if (address !== undefined && signature !== undefined) {
+      const referrer = query[RelayParams.referrer];
+      const userAgent = query[RelayParams.userAgent];
       const headers: RelayHeaders = {
-        ...(query.r ? { referrer: query.r } : {}),
-        ...(query.a ? { userAgent: query.a } : {}),
+        ...(referrer ? { referrer } : {}),
+        ...(userAgent ? { userAgent } : {}),
       };
-      if (!this._options.signer.verify(query.u, query.s, headers)) {
+      if (!this._options.signer.verify(address, signature, headers)) {
         refuseRelay(reply, 403, 'The relay address is not valid.');
         return null;
       }
-      return { url: query.u, ...headers };
+      return { url: address, ...headers };
     }
     refuseRelay(reply, 400, 'Give "url" (a catalog address) or a signed relay address.');
     return null;

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
+import type { StreamRef } from '@razode/protocol';
 import type { CatalogService } from '../catalog/catalog_service.js';
-import type { StreamRef } from '../catalog/rows.js';
 import { firstMediaOf, looksLikePlaylist } from './hls.js';
 import {
   mediaHeaders,

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isJsonObject, type JsonObject } from '@razode/protocol';
 import fp from 'fastify-plugin';
 import type { SmtpSettings } from '../accounts/mail.js';
-import { isJsonObject, type JsonObject } from '../catalog/rows.js';
 
 // Operator settings read from <data>/settings.json (every field optional). Options given to
 // buildService win over the file.

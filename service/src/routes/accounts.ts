@@ -1,3 +1,4 @@
+import { ApiPaths } from '@razode/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type Body,
@@ -165,7 +166,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const route = { bodyLimit: BODY_LIMIT } as const;
 
   app.post(
-    '/api/v1/register',
+    ApiPaths.register,
     { ...route, onRequest: perClient(limits.registerPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
@@ -197,7 +198,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   );
 
   app.post(
-    '/api/v1/verify-email',
+    ApiPaths.verifyEmail,
     { ...route, onRequest: perClient(limits.verifyPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
@@ -239,7 +240,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   );
 
   app.post(
-    '/api/v1/verify-email/resend',
+    ApiPaths.resendCode,
     { ...route, onRequest: perClient(limits.resendPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
@@ -261,7 +262,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   );
 
   app.post(
-    '/api/v1/login',
+    ApiPaths.login,
     { ...route, onRequest: perClient(limits.loginPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
@@ -299,14 +300,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     },
   );
 
-  app.get('/api/v1/me', { onRequest: perClient(limits.mePerClient) }, async (request, reply) => {
+  app.get(ApiPaths.me, { onRequest: perClient(limits.mePerClient) }, async (request, reply) => {
     const signedIn = session(request);
     if (!('account' in signedIn)) return refuse(reply, signedIn);
     return reply.send({ ok: true, user: publicUser(signedIn.account) });
   });
 
   app.post(
-    '/api/v1/account',
+    ApiPaths.account,
     { ...route, onRequest: perClient(limits.accountPerClient) },
     async (request, reply) => {
       const signedIn = session(request);
@@ -330,7 +331,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   );
 
   app.post(
-    '/api/v1/logout',
+    ApiPaths.logout,
     { ...route, onRequest: perClient(limits.logoutPerClient) },
     async (request, reply) => {
       // Signing out always succeeds; a live token given with it is revoked.

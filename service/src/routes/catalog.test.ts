@@ -1,6 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  countryName as appCountryName,
+  countryNames as appCountryNames,
+} from '../../../app/src/core/catalog/country_names';
 import { serviceParts } from '../app.js';
 import { importFiles } from '../import/import_files.js';
 import { row, type TestService, testService } from '../testing.js';
@@ -197,5 +201,20 @@ describe('logo lookup', () => {
     });
     const reply = await service.app.inject({ url: '/api/logos', query: { type: 'radio', q: 'Somoy TV|bd' } });
     expect(reply.json()).toEqual({ logos: { 'bd|somoy tv': 'https://r.example/x.png' } });
+  });
+});
+
+describe('country names', () => {
+  it('answers the name the app shows for every code of its table, and for codes outside it', async () => {
+    const codes = [...appCountryNames.keys(), 'zz', 'q1'];
+    service = await testService({ radio: codes.map((code) => row(`r-${code}`, `Radio ${code}`, code)) });
+    const countries: { code: string; name: string }[] = (
+      await service.app.inject('/api/countries?type=radio')
+    ).json().countries;
+    const byCode = new Map(countries.map((c) => [c.code, c.name]));
+    expect(byCode.size).toBe(codes.length);
+    for (const code of codes) expect([code, byCode.get(code)]).toEqual([code, appCountryName(code)]);
+    // The names the two tables once disagreed on.
+    expect(byCode.get('cv')).toBe('Cabo Verde');
   });
 });

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
+import { ApiPaths, type CatalogType, isCatalogType } from '@razode/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type CatalogType, isCatalogType } from '../catalog/rows.js';
 import type { DocKey } from '../catalog/store.js';
 import { sendFile } from './static_app.js';
 
@@ -30,7 +30,7 @@ export function catalogTypeOf(request: FastifyRequest, reply: FastifyReply): Cat
 /** The catalog version, the catalog documents, and the countries and channels of each type. */
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
   const catalogs = app.catalogs;
-  app.get('/api/v1/catalog', async (_request, reply) => {
+  app.get(ApiPaths.catalogVersion, async (_request, reply) => {
     return reply.type(JSON_TYPE).header('Cache-Control', 'no-cache').send(catalogs.index.versionBody);
   });
 
@@ -53,12 +53,12 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
     }
     return reply.code(404).send({ ok: false, message: 'That catalog is not available.' });
   };
-  app.get('/data/all-channels.json', serveDocument('tv'));
-  app.get('/data/extra-channels.json', serveDocument('extras'));
-  app.get('/data/radio-all-channels.json', serveDocument('radio'));
-  app.get('/data/webcams-all-channels.json', serveDocument('webcams'));
+  app.get(ApiPaths.tvDocument, serveDocument('tv'));
+  app.get(ApiPaths.extrasDocument, serveDocument('extras'));
+  app.get(ApiPaths.radioDocument, serveDocument('radio'));
+  app.get(ApiPaths.webcamsDocument, serveDocument('webcams'));
 
-  app.get('/api/countries', async (request, reply) => {
+  app.get(ApiPaths.countries, async (request, reply) => {
     const type = catalogTypeOf(request, reply);
     if (type === null) return reply;
     return reply
@@ -67,7 +67,7 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
       .send(catalogs.index.types[type].countriesBody);
   });
 
-  app.get<{ Params: { code: string } }>('/api/channels/:code', async (request, reply) => {
+  app.get<{ Params: { code: string } }>(`${ApiPaths.channelsOf}:code`, async (request, reply) => {
     const type = catalogTypeOf(request, reply);
     if (type === null) return reply;
     const code = request.params.code.trim().toLowerCase();

@@ -1,3 +1,4 @@
+import { ApiPaths } from '@razode/protocol';
 import type { FastifyInstance } from 'fastify';
 import { catalogTypeOf } from './catalog.js';
 
@@ -35,7 +36,7 @@ export function readLogoQuery(q: string): LogoQuery[] {
 /** GET /api/logos: logo addresses of the catalog for the names the app shows without one. */
 export async function logoRoutes(app: FastifyInstance): Promise<void> {
   const catalogs = app.catalogs;
-  app.get('/api/logos', async (request, reply) => {
+  app.get(ApiPaths.logos, async (request, reply) => {
     const type = catalogTypeOf(request, reply);
     if (type === null) return reply;
     const query = request.query as Record<string, unknown>;

@@ -1,3 +1,4 @@
+import { ApiPaths } from '@razode/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RELAY_POLICY, refuseRelay } from '../net/relay.js';
 
@@ -14,16 +15,16 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
       reply.header('Content-Security-Policy', RELAY_POLICY);
     },
   };
-  app.get('/api/relay', route, (request, reply) => relay.relay(request, reply));
+  app.get(ApiPaths.relay, route, (request, reply) => relay.relay(request, reply));
 
-  app.get<{ Params: { file: string } }>('/api/btv-live/:file', route, async (request, reply) => {
+  app.get<{ Params: { file: string } }>(`${ApiPaths.btvLive}:file`, route, async (request, reply) => {
     const match = /^([a-z0-9-]{1,40})\.m3u8$/.exec(request.params.file);
     const upstream = match?.[1] ? upstreams.btv[match[1]] : undefined;
     if (!upstream) return refuseRelay(reply, 404, 'This live stream is not available here.');
     return relay.upstreamPlaylist(request, reply, upstream);
   });
 
-  app.get('/api/ekushey-live.m3u8', route, async (request, reply) => {
+  app.get(ApiPaths.ekusheyLive, route, async (request, reply) => {
     const upstream = upstreams.ekushey;
     if (!upstream) return refuseRelay(reply, 404, 'This live stream is not available here.');
     return relay.upstreamPlaylist(request, reply, upstream);

@@ -1,5 +1,5 @@
+import { ApiPaths, isJsonObject } from '@razode/protocol';
 import type { FastifyInstance } from 'fastify';
-import { isJsonObject } from '../catalog/rows.js';
 import { originOf } from '../origin.js';
 
 export const MAX_URLS_PER_REQUEST = 100;
@@ -25,7 +25,7 @@ export function readUrlList(body: unknown): { urls: string[] } | { error: string
 /** POST /api/stream-status: which catalog addresses answered a recent probe. */
 export async function streamStatusRoutes(app: FastifyInstance): Promise<void> {
   const publicOrigin = app.settings.publicOrigin;
-  app.post('/api/stream-status', async (request, reply) => {
+  app.post(ApiPaths.streamStatus, async (request, reply) => {
     const read = readUrlList(request.body);
     if ('error' in read) {
       return reply.code(422).send({ ok: false, message: read.error, errors: { urls: [read.error] } });

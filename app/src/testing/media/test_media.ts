@@ -5,6 +5,7 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { type HlsRecipe, hlsArgs, type Mp3Recipe, mp3Args } from '@razode/protocol';
 
 const run = promisify(execFile);
 
@@ -47,63 +48,31 @@ const variantSpecs = [
   { name: 'abr-high', width: 1280, height: 720, bandwidth: 5_000_000, seconds: 6, kbps: 4_000 },
 ] as const;
 const liveSpec = { name: 'live', width: 640, height: 360, seconds: 90, kbps: 500 };
+const radioRecipe: Mp3Recipe = { toneHz: 330, seconds: 30, channels: 2, kbps: 128 };
 
-const recipe = JSON.stringify({ v: 3, fps, vodSpec, variantSpecs, liveSpec });
-
-function hlsArgs(
-  spec: { width: number; height: number; seconds: number; kbps: number },
-  out: string,
-): string[] {
-  return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${spec.width}x${spec.height}:rate=${fps}`,
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=44100',
-    '-t',
-    String(spec.seconds),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-tune',
-    'zerolatency',
-    '-profile:v',
-    'baseline',
-    '-b:v',
-    `${spec.kbps}k`,
-    '-g',
-    String(fps),
-    '-keyint_min',
-    String(fps),
-    '-sc_threshold',
-    '0',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '64k',
-    '-ac',
-    '2',
-    '-f',
-    'hls',
-    '-hls_time',
-    '1',
-    '-hls_playlist_type',
-    'vod',
-    '-hls_segment_filename',
-    join(out, 'seg%03d.ts'),
-    join(out, 'index.m3u8'),
-  ];
+function hlsRecipe(spec: { width: number; height: number; seconds: number; kbps: number }): HlsRecipe {
+  return {
+    video: `testsrc2=size=${spec.width}x${spec.height}:rate=${fps}`,
+    toneHz: 440,
+    seconds: spec.seconds,
+    keyframeFrames: fps,
+    videoKbps: spec.kbps,
+    preset: 'ultrafast',
+    zeroLatency: true,
+    segmentSeconds: 1,
+  };
 }
+
+function renditionArgs(spec: { width: number; height: number; seconds: number; kbps: number }, out: string) {
+  return hlsArgs(hlsRecipe(spec), { segments: join(out, 'seg%03d.ts'), playlist: join(out, 'index.m3u8') });
+}
+
+// The set is keyed by everything ffmpeg is told, so any change of a recipe makes a fresh set.
+const recipe = JSON.stringify({
+  v: 4,
+  hls: [vodSpec, ...variantSpecs, liveSpec].map((spec) => [spec.name, renditionArgs(spec, '')]),
+  radio: mp3Args(radioRecipe, ''),
+});
 
 async function ffmpeg(args: string[]): Promise<void> {
   await run('ffmpeg', args, { maxBuffer: 16 * 1024 * 1024 });
@@ -114,29 +83,9 @@ async function generate(into: string): Promise<void> {
   for (const spec of [vodSpec, ...variantSpecs, liveSpec]) {
     const dir = join(into, spec.name);
     await mkdir(dir, { recursive: true });
-    jobs.push(ffmpeg(hlsArgs(spec, dir)));
+    jobs.push(ffmpeg(renditionArgs(spec, dir)));
   }
-  jobs.push(
-    ffmpeg([
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=330:sample_rate=44100',
-      '-t',
-      '30',
-      '-ac',
-      '2',
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '128k',
-      join(into, 'radio.mp3'),
-    ]),
-  );
+  jobs.push(ffmpeg(mp3Args(radioRecipe, join(into, 'radio.mp3'))));
   jobs.push(writeFile(join(into, 'garbage.bin'), randomBytes(64 * 1024)));
   await Promise.all(jobs);
   await writeFile(join(into, 'recipe.json'), recipe);

@@ -1,0 +1,6 @@
+export * from './api_paths';
+export * from './catalog_types';
+export * from './country_names';
+export * from './json';
+export * from './rows';
+export * from './test_media';

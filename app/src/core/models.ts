@@ -3,10 +3,11 @@ import {
   extrasDocumentGroups,
   isJsonObject,
   type JsonObject,
+  jsonText,
   keepsRow,
   type RowFilter,
   readAddressList,
-  readRowTexts,
+  readRowLogo,
 } from '@razode/protocol';
 
 export type { RowFilter } from '@razode/protocol';
@@ -84,10 +85,17 @@ export class Channel {
   }
 }
 
-/** One row by the shared row format; the lists of an owned row may be kept as they are. */
+/**
+ * One row by the shared row format; the lists of an owned row may be kept as they are. Read field by
+ * field rather than through readRowTexts: the constructor lower-cases the country anyway, and a
+ * catalog of many thousand rows should not pay for an extra object per row.
+ */
 function readRow(row: JsonObject, owned: boolean): Channel {
   return new Channel({
-    ...readRowTexts(row),
+    id: jsonText(row.id),
+    name: jsonText(row.name),
+    country: jsonText(row.country),
+    logo: readRowLogo(row),
     streams: readAddressList(row.streams, owned),
     youtube: readAddressList(row.youtube, owned),
   });

@@ -1,3 +1,4 @@
+import { ApiPaths } from '@razode/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ApiClient, Envelope } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
@@ -94,17 +95,17 @@ export class AuthController {
   }
 
   async login(email: string, password: string): Promise<void> {
-    const envelope = await this._api.post('/api/v1/login', { email, password });
+    const envelope = await this._api.post(ApiPaths.login, { email, password });
     await this._acceptToken(envelope);
   }
 
   async register(email: string, name: string, password: string): Promise<void> {
-    await this._api.post('/api/v1/register', { name, email, password, password_confirmation: password });
+    await this._api.post(ApiPaths.register, { name, email, password, password_confirmation: password });
   }
 
   /** True when the service answered with a token and the user is now signed in. */
   async verify(code: string, email: string): Promise<boolean> {
-    const envelope = await this._api.post('/api/v1/verify-email', { email, code });
+    const envelope = await this._api.post(ApiPaths.verifyEmail, { email, code });
     if (envelope.token === undefined || envelope.token === null) return false;
     await this._acceptToken(envelope);
     return true;
@@ -112,7 +113,7 @@ export class AuthController {
 
   /** The text to show after asking for a new code. */
   async resend(email: string): Promise<string> {
-    const envelope = await this._api.post('/api/v1/verify-email/resend', { email });
+    const envelope = await this._api.post(ApiPaths.resendCode, { email });
     return textOrNull(envelope, 'message') ?? resendDefaultMessage;
   }
 
@@ -122,7 +123,7 @@ export class AuthController {
       body.password = password;
       body.password_confirmation = password;
     }
-    const envelope = await this._api.post('/api/v1/account', body);
+    const envelope = await this._api.post(ApiPaths.account, body);
     await this.applyUser(_map(envelope.user));
   }
 
@@ -131,7 +132,7 @@ export class AuthController {
     this._stamp++;
     try {
       // Sent before the token is cleared, so it still carries the bearer header.
-      await this._api.post('/api/v1/logout', {});
+      await this._api.post(ApiPaths.logout, {});
     } catch {
       // The local sign-out below is what matters.
     }
@@ -164,7 +165,7 @@ export class AuthController {
         return;
       }
       try {
-        const envelope = await this._api.get('/api/v1/me');
+        const envelope = await this._api.get(ApiPaths.me);
         const user = UserAccount.fromJson(_map(envelope.user));
         if (!current()) return;
         await this._persist(user);

@@ -1,3 +1,4 @@
+import { ApiPaths } from '@razode/protocol';
 import type { ApiClient } from '../api/api_client';
 import { isJsonObject, type JsonValue, jsonText } from '../json';
 import type { AssetBundle } from '../kernel/ports';
@@ -104,7 +105,7 @@ export function readCountryRows(value: JsonValue | undefined): Country[] {
 
 /** The service's country list of a type; raises the client's failure. */
 export async function fetchCountries(client: ApiClient, type: CatalogType): Promise<Country[]> {
-  const reply = await client.get('/api/countries', {
+  const reply = await client.get(ApiPaths.countries, {
     query: { type },
     receiveTimeoutMs: catalogTimeouts.countries,
   });

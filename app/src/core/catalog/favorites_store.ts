@@ -1,17 +1,10 @@
+import { normalizeCatalogType } from '@razode/protocol';
 import type { PreferenceStore } from '../kernel/ports';
 import type { Catalog, Channel } from '../models';
 import { rowsToChannels } from '../models';
 import { channelIdentityKey } from './catalog_merge';
 
-export type CatalogType = 'tv' | 'radio' | 'webcams';
-
-/** Any text onto one of the three catalog types; unknown texts are TV. */
-export function normalizeCatalogType(type: string): CatalogType {
-  const t = type.toLowerCase().trim();
-  if (t === 'radio') return 'radio';
-  if (t === 'webcams' || t === 'webcam' || t === 'cam') return 'webcams';
-  return 'tv';
-}
+export { type CatalogType, normalizeCatalogType } from '@razode/protocol';
 
 /** Shared by every type in older versions: read as a fall-back, never written. */
 export const legacyFavoritesKey = 'razode_favorites';

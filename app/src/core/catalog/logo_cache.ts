@@ -1,3 +1,4 @@
+import { ApiPaths } from '@razode/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ApiClient } from '../api/api_client';
 import { isJsonObject, jsonText } from '../json';
@@ -14,7 +15,7 @@ export function selectLogo(id: string): (state: LogoCacheState) => string | unde
   return (state) => state.get(id);
 }
 
-export const logosPath = '/api/logos';
+export const logosPath = ApiPaths.logos;
 export const logoBatchDelayMs = 40;
 export const logoBatchSize = 60;
 export const logoReceiveTimeoutMs = 6_000;

@@ -1,3 +1,4 @@
+import { ApiPaths } from '@razode/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ApiClient } from '../api/api_client';
 import { isJsonObject, jsonText } from '../json';
@@ -21,7 +22,7 @@ export function selectDot(id: string): (state: StreamStatusState) => StreamDot {
   return (state) => state.get(id) ?? StreamDot.unknown;
 }
 
-export const streamStatusPath = '/api/stream-status';
+export const streamStatusPath = ApiPaths.streamStatus;
 export const streamFlushDelayMs = 40;
 export const streamBatchSize = 4;
 export const streamMaxInFlight = 3;

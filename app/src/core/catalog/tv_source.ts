@@ -1,3 +1,4 @@
+import { ApiPaths } from '@razode/protocol';
 import type { ApiClient } from '../api/api_client';
 import type { JsonValue } from '../json';
 import { Catalog, type Channel } from '../models';
@@ -212,7 +213,7 @@ export class TvSource implements CatalogSource {
     let mtime = 0;
     let extrasMtime = 0;
     try {
-      const reply = await client.get('/api/v1/catalog', { receiveTimeoutMs: catalogTimeouts.version });
+      const reply = await client.get(ApiPaths.catalogVersion, { receiveTimeoutMs: catalogTimeouts.version });
       mtime = readVersionField(reply.mtime);
       extrasMtime = readVersionField(reply.extrasMtime);
     } catch {

@@ -1,3 +1,4 @@
+import { catalogRelayPath } from '@razode/protocol';
 /**
  * Direct first, the service's relay second. A page may be refused an address outright
  * (CORS, mixed content, its own content policy) and cannot send the engine's headers; the
@@ -21,7 +22,7 @@ export class RelayMemory {
 
 /** The service's relay address for `address`. */
 export function relayAddress(origin: string, address: string): string {
-  return `${origin}/api/relay?url=${encodeURIComponent(address)}`;
+  return `${origin}${catalogRelayPath(address)}`;
 }
 
 export function parsedUrl(address: string): URL | null {

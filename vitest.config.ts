@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// Test layers. The fast ones (protocol, app, service) need no browser, libmpv or ffmpeg and make
+// `npm run test:unit`; the media layers drive real libmpv and ffmpeg, e2e drives Chromium.
+const mediaAppTests = ['src/platform/node/libmpv*.test.ts'];
+const mediaServiceTests = ['src/media/**/*.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,6 +21,15 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: mediaAppTests,
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'app-media',
+          root: './app',
+          include: mediaAppTests,
           environment: 'node',
         },
       },
@@ -24,6 +38,16 @@ export default defineConfig({
           name: 'service',
           root: './service',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: mediaServiceTests,
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'service-media',
+          root: './service',
+          include: mediaServiceTests,
           environment: 'node',
           testTimeout: 30000,
         },

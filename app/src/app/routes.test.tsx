@@ -104,7 +104,7 @@ describe('the sign-in guard and the refresh signal', () => {
 
   it('lets "/settings" through while sign-in is unknown, then redirects when it ends signed out', async () => {
     const secure = new MemorySecureStore();
-    secure.delayMs = 150;
+    secure.delayMs = 600;
     const k = kit(at('/settings'), { secure });
     show(k);
     await settle();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SAMPLE_MEDIA_URLS } from '@razode/protocol';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_MEDIA_URLS } from '../../../../service/src/sample_media';
 import { sampleCatalogDocuments } from '../../../scripts/make_sample_catalog';
 import { _parseChannels, _parseExtras } from './catalog_controller';
 import { hardenCatalogStreams, isQuvoStudioChannelId, isYoutubeUrl } from './catalog_stream_prefer';

@@ -1,6 +1,8 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { viewportSize } from '../platform/viewport';
+import type { ViewportSource } from '../core/kernel/ports';
+import { viewportProvider } from '../core/providers';
+import { useEntry } from './container_react';
 import { PullIndicator, type RefreshState, usePull } from './pull_to_refresh';
 import { usePaintedOnce } from './virtual_list_paint';
 
@@ -19,8 +21,8 @@ export interface VirtualListProps<T> {
 const assumedRect = { width: 390, height: 800 };
 
 /** A screenful by the window's size: read without waiting for a layout. */
-function firstRect(): { width: number; height: number } {
-  return viewportSize() ?? assumedRect;
+function firstRect(viewport: ViewportSource): { width: number; height: number } {
+  return viewport.size() ?? assumedRect;
 }
 
 /** A list that builds only the rows in view (plus a few), with pull to refresh on touch screens. */
@@ -36,7 +38,8 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const painted = usePaintedOnce();
-  const [initialRect] = useState(firstRect);
+  const viewport = useEntry(viewportProvider);
+  const [initialRect] = useState(() => firstRect(viewport));
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => (painted ? scrollRef.current : null),

@@ -3,6 +3,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import net from 'node:net';
 import type { Readable } from 'node:stream';
+import { SPECIAL_IPV4, SPECIAL_IPV6 } from './special_addresses.js';
 
 // Outgoing requests for addresses that clients name (stream checks, relays). Only http and https, no
 // credentials in the address, every host resolved and checked before connecting (and the connection
@@ -37,58 +38,24 @@ export interface OutboundPolicy {
   readonly maxRedirects?: number;
 }
 
-const blocked = new net.BlockList();
-for (const [prefix, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(prefix, bits, 'ipv4');
-}
-for (const [prefix, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['64:ff9b:1::', 48],
-  ['100::', 64],
-  ['2001::', 32],
-  ['2001:db8::', 32],
-  ['2002::', 16],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(prefix, bits, 'ipv6');
-}
+// Two lists: one list would match IPv4 addresses against the IPv6 rules of the mapped block.
+const blockedV4 = new net.BlockList();
+for (const block of SPECIAL_IPV4) blockedV4.addSubnet(block.prefix, block.bits, 'ipv4');
+const blockedV6 = new net.BlockList();
+for (const block of SPECIAL_IPV6) blockedV6.addSubnet(block.prefix, block.bits, 'ipv6');
 
-/** Whether an IP address is loopback, private, link-local, reserved or otherwise not a public host. */
+/** Whether an IP address lies in a special-purpose block (loopback, private, reserved, mapped, …). */
 export function isPrivateAddress(address: string): boolean {
   const family = net.isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family !== 6) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped?.[1]) return blocked.check(mapped[1], 'ipv4');
-  if (/^::ffff:[0-9a-f]{1,4}:[0-9a-f]{1,4}$/i.test(address)) {
-    const [hi = 0, lo = 0] = address
-      .slice(7)
-      .split(':')
-      .map((p) => Number.parseInt(p, 16));
-    return blocked.check(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`, 'ipv4');
+  if (family !== 4 && family !== 6) return true;
+  // A zone index names a local interface.
+  if (address.includes('%')) return true;
+  try {
+    return family === 4 ? blockedV4.check(address, 'ipv4') : blockedV6.check(address, 'ipv6');
+  } catch {
+    // A form the list cannot read (a zone index, say) is not a public host either.
+    return true;
   }
-  return blocked.check(address, 'ipv6');
 }
 
 function hostOf(url: URL): string {

@@ -153,15 +153,27 @@ export interface OpenOptions {
   readonly lookup?: HostLookup;
 }
 
+// No socket cap in the agents: a request queued in an agent waits for a free socket whatever its
+// abort signal says. Concurrency per host is held by the callers' own slots (relay shares, the stream
+// check's fair queue) before a request is made at all.
 const agents = {
-  http: new http.Agent({ keepAlive: true, maxSockets: 64, timeout: 30_000 }),
-  https: new https.Agent({ keepAlive: true, maxSockets: 64, timeout: 30_000 }),
+  http: new http.Agent({ keepAlive: true, timeout: 30_000 }),
+  https: new https.Agent({ keepAlive: true, timeout: 30_000 }),
 };
+
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('aborted');
+}
 
 function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
   return resolveChecked(hostOf(url), options.policy, options.signal, options.lookup ?? systemLookup).then(
     (target) =>
       new Promise<IncomingMessage>((resolve, reject) => {
+        const { signal } = options;
+        if (signal.aborted) {
+          reject(abortError(signal));
+          return;
+        }
         options.onRequest?.(url);
         const isHttps = url.protocol === 'https:';
         const request = (isHttps ? https : http).request(
@@ -170,16 +182,30 @@ function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
             method: 'GET',
             headers: options.headers,
             agent: isHttps ? agents.https : agents.http,
-            signal: options.signal,
             // Connect to the address that was checked, not to whatever a second lookup returns.
             lookup: (_hostname, lookupOptions, callback) => {
               if (lookupOptions.all) callback(null, [target]);
               else callback(null, target.address, target.family);
             },
           },
-          resolve,
+          (response) => {
+            signal.removeEventListener('abort', onAbort);
+            // From here the caller's abort ends the body.
+            if (signal.aborted) response.destroy(abortError(signal));
+            else signal.addEventListener('abort', () => response.destroy(abortError(signal)), { once: true });
+            resolve(response);
+          },
         );
-        request.on('error', reject);
+        // The promise settles at the abort itself, not when the socket layer gets round to it.
+        const onAbort = (): void => {
+          reject(abortError(signal));
+          request.destroy(abortError(signal));
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        request.on('error', (error) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        });
         request.end();
       }),
   );

@@ -6,6 +6,7 @@ import { ApiPaths, catalogRelayPath, RelayParams, type StreamRef } from '@razode
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogService } from '../catalog/catalog_service.js';
 import { originOf } from '../origin.js';
+import { clientKey } from './client_key.js';
 import { looksLikePlaylist, rewritePlaylist } from './hls.js';
 import {
   BodyTooLarge,
@@ -39,7 +40,6 @@ import {
 
 const SIGNATURE_CHARS = 22;
 const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
-const MAX_RELAYED = 128;
 
 export interface RelayHeaders {
   readonly referrer?: string;
@@ -107,6 +107,26 @@ export interface RelayOptions {
   /** Whole time of reading a playlist. */
   readonly playlistTimeoutMs?: number;
   readonly onRequest?: (url: URL) => void;
+  /** Relays under way at once, in all. */
+  readonly maxTotal?: number;
+  /** Relays one client may hold at once. */
+  readonly maxPerClient?: number;
+  /** Relays to one upstream host at once. */
+  readonly maxPerHost?: number;
+}
+
+function count(map: Map<string, number>, key: string, by: number): void {
+  const value = (map.get(key) ?? 0) + by;
+  if (value <= 0) map.delete(key);
+  else map.set(key, value);
+}
+
+function upstreamHost(address: string): string {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return '';
+  }
 }
 
 export function refuseRelay(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -231,6 +251,8 @@ const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'las
 
 export class MediaRelay {
   private _active = 0;
+  private readonly _byClient = new Map<string, number>();
+  private readonly _byHost = new Map<string, number>();
   private readonly _open = new Set<AbortController>();
 
   constructor(private readonly _options: RelayOptions) {}
@@ -283,7 +305,6 @@ export class MediaRelay {
   async relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const ref = this._target(request, reply);
     if (!ref) return reply;
-    if (this._active >= MAX_RELAYED) return refuseRelay(reply, 503, 'The relay is busy; try again shortly.');
     const headers = mediaHeaders(this._origin(request), ref);
     const range = request.headers.range;
     if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
@@ -291,7 +312,9 @@ export class MediaRelay {
       ...(ref.referrer ? { referrer: ref.referrer } : {}),
       ...(ref.userAgent ? { userAgent: ref.userAgent } : {}),
     };
-    return this._fetch(reply, ref.url, headers, (address) => this._options.signer.signedPath(address, own));
+    return this._fetch(request, reply, ref.url, headers, (address) =>
+      this._options.signer.signedPath(address, own),
+    );
   }
 
   /** Answers a live relay path with the playlist of its configured upstream. */
@@ -301,27 +324,53 @@ export class MediaRelay {
     upstream: string,
   ): Promise<FastifyReply> {
     const viaRelay = queryOf(request).relay === '1';
-    return this._fetch(reply, upstream, mediaHeaders(this._origin(request)), (address) =>
+    return this._fetch(request, reply, upstream, mediaHeaders(this._origin(request)), (address) =>
       // Absolute addresses by default; the browser player may ask for relay addresses instead.
       viaRelay ? this._options.signer.signedPath(address) : address,
     );
   }
 
+  /** Why a new relay may not start now, or null: the shares of the whole relay, a client and a host. */
+  private _share(client: string, host: string): { status: number; message: string } | null {
+    if ((this._byClient.get(client) ?? 0) >= (this._options.maxPerClient ?? 16)) {
+      return { status: 429, message: 'Too many streams at once from this connection.' };
+    }
+    if (
+      this._active >= (this._options.maxTotal ?? 128) ||
+      (this._byHost.get(host) ?? 0) >= (this._options.maxPerHost ?? 32)
+    ) {
+      return { status: 503, message: 'The relay is busy; try again shortly.' };
+    }
+    return null;
+  }
+
   private async _fetch(
+    request: FastifyRequest,
     reply: FastifyReply,
     address: string,
     headers: Record<string, string>,
     mapAddress: (absolute: string) => string,
   ): Promise<FastifyReply> {
+    const client = clientKey(request.ip);
+    const host = upstreamHost(address);
+    const refusal = this._share(client, host);
+    if (refusal) {
+      reply.header('Retry-After', '5');
+      return refuseRelay(reply, refusal.status, refusal.message);
+    }
     const controller = new AbortController();
     const abort = (reason: string): void => controller.abort(new Error(reason));
     this._open.add(controller);
     this._active++;
+    count(this._byClient, client, 1);
+    count(this._byHost, host, 1);
     let released = false;
     const release = (): void => {
       if (released) return;
       released = true;
       this._active--;
+      count(this._byClient, client, -1);
+      count(this._byHost, host, -1);
       this._open.delete(controller);
     };
     // The response closing before it finished means the client went away.

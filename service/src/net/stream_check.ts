@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { StreamRef } from '@razode/protocol';
 import type { CatalogService } from '../catalog/catalog_service.js';
+import { FairQueue } from './fair_queue.js';
 import { firstMediaOf, looksLikePlaylist } from './hls.js';
 import {
   mediaHeaders,
@@ -18,6 +19,10 @@ export interface StreamCheckOptions {
   readonly timeoutMs?: number;
   /** Probes under way at once, over all requests. */
   readonly concurrency?: number;
+  /** Probes under way at once against one upstream host. */
+  readonly perHost?: number;
+  /** Probes one client may have waiting or running; more are refused until some finish. */
+  readonly perClientQueued?: number;
   readonly cacheMs?: number;
   readonly maxPlaylistBytes?: number;
   readonly now?: () => number;
@@ -32,62 +37,132 @@ interface CacheEntry {
   readonly online: boolean;
 }
 
+/** A probe asked for and not yet finished; any client that asks for it may start it. */
+interface Probe {
+  readonly result: Promise<boolean>;
+  started: boolean;
+  start(): Promise<unknown>;
+  cancel(): void;
+}
+
+/** A client that already has its share of probes waiting. */
+export class ChecksBusy extends Error {}
+
 const MAX_CACHE = 100_000;
+
+function hostKey(url: string): string {
+  try {
+    return new URL(url).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
 
 /** Probes catalog addresses for the status dots; results are kept for a few minutes. */
 export class StreamChecker {
   private readonly _cache = new Map<string, CacheEntry>();
-  private readonly _inFlight = new Map<string, Promise<boolean>>();
-  private readonly _waiting: (() => void)[] = [];
-  private _active = 0;
+  private readonly _inFlight = new Map<string, Probe>();
   private _closed = false;
   private readonly _controllers = new Set<AbortController>();
+  private readonly _queue: FairQueue;
   private readonly _timeoutMs: number;
-  private readonly _concurrency: number;
+  private readonly _perClientQueued: number;
   private readonly _cacheMs: number;
   private readonly _maxPlaylist: number;
   private readonly _now: () => number;
 
   constructor(private readonly _options: StreamCheckOptions) {
     this._timeoutMs = _options.timeoutMs ?? 10_000;
-    this._concurrency = _options.concurrency ?? 16;
+    this._queue = new FairQueue({ total: _options.concurrency ?? 16, perHost: _options.perHost ?? 4 });
+    this._perClientQueued = _options.perClientQueued ?? 400;
     this._cacheMs = _options.cacheMs ?? 5 * 60_000;
     this._maxPlaylist = _options.maxPlaylistBytes ?? 512 * 1024;
     this._now = _options.now ?? Date.now;
   }
 
-  /** One result per distinct address, in the order asked. */
-  async check(urls: readonly string[], origin: string): Promise<{ url: string; online: boolean }[]> {
+  /**
+   * One result per distinct address, in the order asked. `client` is whose turn the probes take;
+   * a client past its share of waiting probes gets ChecksBusy and nothing is queued for it.
+   */
+  async check(
+    urls: readonly string[],
+    origin: string,
+    client = '',
+  ): Promise<{ url: string; online: boolean }[]> {
     const distinct = [...new Set(urls)];
-    const results = await Promise.all(distinct.map((url) => this.checkOne(url, origin)));
+    const toQueue = distinct.filter((url) => this._needsProbe(url)).length;
+    if (toQueue > 0 && this._queue.pending(client) + toQueue > this._perClientQueued) {
+      throw new ChecksBusy('Too many stream checks are waiting for this client.');
+    }
+    const results = await Promise.all(distinct.map((url) => this.checkOne(url, origin, client)));
     return distinct.map((url, i) => ({ url, online: results[i] ?? false }));
   }
 
-  checkOne(url: string, origin: string): Promise<boolean> {
+  checkOne(url: string, origin: string, client = ''): Promise<boolean> {
     const ref = this._options.catalogs.index.streams.get(url.trim());
     // Only addresses of the service's own catalogs are ever fetched.
     if (!ref) return Promise.resolve(false);
     const cached = this._cache.get(ref.url);
     if (cached && this._now() - cached.at < this._cacheMs) return Promise.resolve(cached.online);
-    const running = this._inFlight.get(ref.url);
-    if (running) return running;
-    const probe = this._limited(() => this._probe(ref, origin)).then(
-      (online) => this._remember(ref.url, online),
-      () => this._remember(ref.url, false),
-    );
-    this._inFlight.set(ref.url, probe);
-    void probe.finally(() => this._inFlight.delete(ref.url));
-    return probe;
+    if (this._closed) return Promise.resolve(false);
+    let probe = this._inFlight.get(ref.url);
+    if (!probe) {
+      probe = this._newProbe(ref, origin);
+      this._inFlight.set(ref.url, probe);
+    }
+    // Each asker queues its own turn for the probe, so joining a flood's probe never waits behind the flood.
+    if (!probe.started) {
+      const own = probe;
+      this._queue.add(client, hostKey(ref.url), () => (own.started ? Promise.resolve() : own.start()));
+    }
+    return probe.result;
   }
 
   close(): void {
     this._closed = true;
+    this._queue.close();
     for (const controller of this._controllers) controller.abort(new Error('closing'));
     this._controllers.clear();
-    for (const wake of this._waiting.splice(0)) wake();
+    for (const probe of this._inFlight.values()) probe.cancel();
+  }
+
+  private _needsProbe(url: string): boolean {
+    const ref = this._options.catalogs.index.streams.get(url.trim());
+    if (!ref) return false;
+    const cached = this._cache.get(ref.url);
+    if (cached && this._now() - cached.at < this._cacheMs) return false;
+    return !this._inFlight.get(ref.url)?.started;
+  }
+
+  private _newProbe(ref: StreamRef, origin: string): Probe {
+    let settle: (online: boolean) => void = () => {};
+    const result = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    const finish = (online: boolean): boolean => {
+      if (this._inFlight.get(ref.url) === probe) this._inFlight.delete(ref.url);
+      settle(online);
+      return online;
+    };
+    const probe: Probe = {
+      result,
+      started: false,
+      start: () => {
+        probe.started = true;
+        return this._probe(ref, origin).then(
+          (online) => finish(this._remember(ref.url, online)),
+          () => finish(this._remember(ref.url, false)),
+        );
+      },
+      cancel: () => {
+        finish(false);
+      },
+    };
+    return probe;
   }
 
   private _remember(url: string, online: boolean): boolean {
+    if (this._closed) return online;
     this._cache.delete(url);
     this._cache.set(url, { at: this._now(), online });
     if (this._cache.size > MAX_CACHE) {
@@ -95,20 +170,6 @@ export class StreamChecker {
       if (!oldest.done) this._cache.delete(oldest.value);
     }
     return online;
-  }
-
-  private async _limited<T>(work: () => Promise<T>): Promise<T> {
-    while (this._active >= this._concurrency && !this._closed) {
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
-    }
-    if (this._closed) throw new Error('closing');
-    this._active++;
-    try {
-      return await work();
-    } finally {
-      this._active--;
-      this._waiting.shift()?.();
-    }
   }
 
   private async _probe(ref: StreamRef, origin: string): Promise<boolean> {

@@ -20,6 +20,9 @@ export const mediaRelayPlugin = fp<MediaRelayOptions>(
       signer: app.relaySigner,
       policy: app.outbound.policy,
       publicOrigin: app.settings.publicOrigin,
+      maxTotal: app.settings.limits.relaysTotal,
+      maxPerClient: app.settings.limits.relaysPerClient,
+      maxPerHost: app.settings.limits.relaysPerHost,
       ...options,
       ...(app.outbound.onRequest ? { onRequest: app.outbound.onRequest } : {}),
     });

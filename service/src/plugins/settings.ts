@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { isJsonObject, type JsonObject } from '@razode/protocol';
 import fp from 'fastify-plugin';
@@ -27,7 +28,55 @@ export interface ServiceSettings {
    * "user", "pass", "from"}. Without it mails go to the data folder's outbox.
    */
   readonly smtp: SmtpSettings | null;
+  /**
+   * Addresses of the reverse proxies whose forwarding headers are believed: IP addresses, CIDR
+   * blocks, or "loopback", "linklocal", "uniquelocal". Empty: the connecting address is the client.
+   */
+  readonly trustProxy: readonly string[];
+  /** Origins of an app served elsewhere (a split-origin build) that may call this service from a browser. */
+  readonly appOrigins: readonly string[];
+  /** Hours a signed relay link in a rewritten playlist stays valid; each fetch of the playlist signs anew. */
+  readonly relayLinkHours: number;
+  readonly sessions: SessionSettings;
+  readonly limits: ServiceLimits;
 }
+
+export interface SessionSettings {
+  /** A session not used for this many days ends. */
+  readonly idleDays: number;
+  /** A session ends this many days after its sign-in, used or not. */
+  readonly maxDays: number;
+  /** Within this many minutes of signing in, a new password needs no current password. */
+  readonly recentMinutes: number;
+}
+
+/** Shares of the outbound and hashing capacity. */
+export interface ServiceLimits {
+  readonly relaysTotal: number;
+  readonly relaysPerClient: number;
+  readonly relaysPerHost: number;
+  readonly checksAtOnce: number;
+  readonly checksPerHost: number;
+  /** Stream checks one client may have waiting or running. */
+  readonly checksQueuedPerClient: number;
+  /** Password hashes computed at once; the rest of the thread pool stays free for files. */
+  readonly hashesAtOnce: number;
+  /** Password hashes waiting for a turn before sign-ins are refused with "busy". */
+  readonly hashesQueued: number;
+}
+
+export const DEFAULT_SESSIONS: SessionSettings = { idleDays: 30, maxDays: 365, recentMinutes: 10 };
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  relaysTotal: 128,
+  relaysPerClient: 16,
+  relaysPerHost: 32,
+  checksAtOnce: 16,
+  checksPerHost: 4,
+  checksQueuedPerClient: 400,
+  hashesAtOnce: 2,
+  hashesQueued: 64,
+};
 
 export const NO_UPSTREAMS: RelayUpstreams = { btv: {}, ekushey: null };
 
@@ -81,6 +130,69 @@ function readSmtp(value: unknown): SmtpSettings | null {
   };
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function readTrustProxy(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list))
+    throw new SettingsError('settings.json: "trustProxy" must be a list of addresses');
+  return list.map((item) => {
+    const text = typeof item === 'string' ? item.trim() : '';
+    const [address = '', bits, extra] = text.split('/');
+    const family = net.isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const fits =
+      PROXY_NAMES.has(text) ||
+      (family !== 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width)));
+    if (!fits) {
+      throw new SettingsError(
+        `settings.json: "trustProxy" holds ${JSON.stringify(item)}, which is no address, CIDR block or known name`,
+      );
+    }
+    return text;
+  });
+}
+
+function readOrigins(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new SettingsError('settings.json: "appOrigins" must be a list of origins');
+  return value.map((item) => {
+    const url = httpUrl(item);
+    const origin = url ? new URL(url).origin : null;
+    if (!origin || origin === 'null' || url !== `${origin}/`) {
+      throw new SettingsError(
+        `settings.json: "appOrigins" holds ${JSON.stringify(item)}, which is not an origin such as https://app.example`,
+      );
+    }
+    return origin;
+  });
+}
+
+function positive(value: unknown, fallback: number, name: string, max = 1_000_000): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > max) {
+    throw new SettingsError(`settings.json: "${name}" must be a number above 0`);
+  }
+  return value;
+}
+
+function readGroup<T extends Readonly<Record<keyof T, number>>>(
+  value: unknown,
+  defaults: T,
+  name: string,
+): T {
+  if (value === undefined || value === null) return defaults;
+  if (!isJsonObject(value)) throw new SettingsError(`settings.json: "${name}" must be an object`);
+  const out = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof T & string)[]) {
+    out[key] = positive(value[key], defaults[key], `${name}.${key}`) as T[keyof T & string];
+  }
+  return out;
+}
+
 export function readSettings(value: unknown): ServiceSettings {
   const doc = isJsonObject(value) ? value : {};
   const relays = isJsonObject(doc.relayUpstreams) ? doc.relayUpstreams : {};
@@ -98,6 +210,11 @@ export function readSettings(value: unknown): ServiceSettings {
     contactEmail: shortText(doc.contactEmail),
     operatorName: shortText(doc.operatorName),
     smtp: readSmtp(doc.smtp),
+    trustProxy: readTrustProxy(doc.trustProxy),
+    appOrigins: readOrigins(doc.appOrigins),
+    relayLinkHours: positive(doc.relayLinkHours, 6, 'relayLinkHours', 24 * 30),
+    sessions: readGroup(doc.sessions, DEFAULT_SESSIONS, 'sessions'),
+    limits: readGroup(doc.limits, DEFAULT_LIMITS, 'limits'),
   };
 }
 

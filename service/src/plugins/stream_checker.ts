@@ -34,9 +34,13 @@ function localProbe(app: FastifyInstance, media: TestMedia): (urlPath: string) =
 
 export const streamCheckerPlugin = fp<StreamCheckerOptions>(
   async (app, options) => {
+    const limits = app.settings.limits;
     const checker = new StreamChecker({
       catalogs: app.catalogs,
       policy: app.outbound.policy,
+      concurrency: limits.checksAtOnce,
+      perHost: limits.checksPerHost,
+      perClientQueued: limits.checksQueuedPerClient,
       ...options,
       localProbe: localProbe(app, app.testMedia),
       ...(app.outbound.onRequest ? { onRequest: app.outbound.onRequest } : {}),
@@ -46,5 +50,9 @@ export const streamCheckerPlugin = fp<StreamCheckerOptions>(
       checker.close();
     });
   },
-  { name: 'stream-checker', fastify: '5.x', dependencies: ['catalog-store', 'outbound', 'test-media'] },
+  {
+    name: 'stream-checker',
+    fastify: '5.x',
+    dependencies: ['catalog-store', 'outbound', 'test-media', 'settings'],
+  },
 );

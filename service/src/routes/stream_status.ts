@@ -1,5 +1,7 @@
 import { ApiPaths, isJsonObject } from '@razode/protocol';
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from '../net/client_key.js';
+import { ChecksBusy } from '../net/stream_check.js';
 import { originOf } from '../origin.js';
 
 export const MAX_URLS_PER_REQUEST = 100;
@@ -30,7 +32,20 @@ export async function streamStatusRoutes(app: FastifyInstance): Promise<void> {
     if ('error' in read) {
       return reply.code(422).send({ ok: false, message: read.error, errors: { urls: [read.error] } });
     }
-    const results = await app.streamChecker.check(read.urls, publicOrigin ?? originOf(request));
+    let results: { url: string; online: boolean }[];
+    try {
+      results = await app.streamChecker.check(
+        read.urls,
+        publicOrigin ?? originOf(request),
+        clientKey(request.ip),
+      );
+    } catch (error) {
+      if (!(error instanceof ChecksBusy)) throw error;
+      return reply
+        .code(429)
+        .header('Retry-After', '5')
+        .send({ ok: false, message: 'Too many stream checks at once. Try again in a few seconds.' });
+    }
     return reply.header('Cache-Control', 'no-store').send({ results });
   });
 }

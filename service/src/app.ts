@@ -17,7 +17,7 @@ import { outboundPlugin } from './plugins/outbound.js';
 import { rateLimitsPlugin } from './plugins/rate_limits.js';
 import { relaySignerPlugin } from './plugins/relay_signer.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
-import { type ServiceSettings, settingsPlugin } from './plugins/settings.js';
+import { loadSettings, type ServiceSettings, settingsPlugin } from './plugins/settings.js';
 import { streamCheckerPlugin } from './plugins/stream_checker.js';
 import { testMediaPlugin } from './plugins/test_media.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -171,13 +171,16 @@ export function serviceParts(app: FastifyInstance): ServiceParts {
 
 /** A ready service instance, for tests through inject() and for the start command. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  // The proxies to believe are needed before the instance exists.
+  const settings = { ...(await loadSettings(path.resolve(options.dataDir))), ...options.settings };
   // Endless replies (tone, relays) must not hold a shutdown open.
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
   });
-  await app.register(serviceApp, options);
+  await app.register(serviceApp, { ...options, settings });
   await app.ready();
   return app;
 }

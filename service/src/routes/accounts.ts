@@ -22,6 +22,7 @@ import { Messages, tooManyMessage } from '../accounts/messages.js';
 import { DummyHash, hashPassword, passwordMatches } from '../accounts/passwords.js';
 import { codeMac, codeMatches, isTokenShaped, newCode, newToken, tokenDigest } from '../accounts/secrets.js';
 import { type AccountRow, publicUser } from '../accounts/store.js';
+import { clientKey } from '../net/client_key.js';
 
 const MINUTE = 60_000;
 
@@ -103,7 +104,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const perClient = (rule: LimitRule) => {
     const perIp = limiter(rule);
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      const verdict = perIp.take(request.ip);
+      const verdict = perIp.take(clientKey(request.ip));
       if (!verdict.allowed) return refuse(reply, tooMany(verdict.retryAfterMs, 'requests'));
     };
   };

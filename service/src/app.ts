@@ -120,7 +120,10 @@ export const serviceApp = fp<ServiceOptions>(
 
     const accounts = { log, now: options.accounts?.now ?? Date.now, limits: options.accounts?.limits };
     const smtp = options.smtp ?? app.settings.smtp ?? undefined;
-    await app.register(accountsStorePlugin, { dataDir: app.dataDir });
+    await app.register(accountsStorePlugin, {
+      dataDir: app.dataDir,
+      hashing: { atOnce: app.settings.limits.hashesAtOnce, queued: app.settings.limits.hashesQueued },
+    });
     await app.register(mailerPlugin, {
       dataDir: app.dataDir,
       ...(smtp ? { smtp } : {}),

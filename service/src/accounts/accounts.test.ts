@@ -527,3 +527,35 @@ describe('per-client limits', () => {
     expect((await h.get('/api/v1/me')).statusCode).toBe(401);
   });
 });
+
+describe('password hashing under load', () => {
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('runs a few hashes at once and refuses the overflow as busy, to come back shortly', async () => {
+    h = await harness({ hashing: { atOnce: 1, queued: 3 } });
+    const email = 'load@example.com';
+    await h.signUp(email, PASSWORD);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/api/v1/login',
+          payload: { email, password: PASSWORD },
+          remoteAddress: `198.51.100.${i + 1}`,
+        }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(4);
+    const busy = replies.filter((reply) => reply.statusCode === 503);
+    expect(busy.length).toBe(12 - statuses.filter((status) => status === 200).length);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const reply of busy) {
+      expect(json(reply)).toEqual({ ok: false, message: Messages.busy });
+      expect(reply.headers['retry-after']).toBe('2');
+    }
+    expect(h.app.passwordHasher.peak).toBe(1);
+  });
+});

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { accountsStorePlugin } from '../plugins/accounts_store.js';
 import { mailerPlugin } from '../plugins/mailer.js';
 import { type AccountLimits, rateLimitsPlugin } from '../plugins/rate_limits.js';
 import { accountRoutes } from '../routes/accounts.js';
 import type { SmtpSettings } from './mail.js';
+import type { HashingLimits } from './passwords.js';
 
 export { type AccountLimits, defaultAccountLimits } from '../plugins/rate_limits.js';
 export { CODE_ATTEMPTS } from '../routes/accounts.js';
@@ -18,19 +19,27 @@ export interface AccountsOptions {
   readonly log?: (line: string) => void;
   readonly now?: () => number;
   readonly limits?: Partial<AccountLimits>;
+  readonly hashing?: HashingLimits;
 }
 
 /** The account services and routes on their own, for an instance that holds nothing else. */
-export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, options) => {
-  const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
-  await app.register(accountsStorePlugin, { dataDir: options.dataDir });
-  await app.register(mailerPlugin, {
-    dataDir: options.dataDir,
-    ...(options.smtp === undefined ? {} : { smtp: options.smtp }),
-    log,
-    now,
-  });
-  await app.register(rateLimitsPlugin, { ...(options.limits ? { limits: options.limits } : {}), now });
-  await app.register(accountRoutes, { log, now });
-};
+/** Wrapped, so that the store, the hasher and the mailer are reachable on the instance it is registered on. */
+export const accountsPlugin = fp<AccountsOptions>(
+  async (app, options) => {
+    const now = options.now ?? Date.now;
+    const log = options.log ?? ((line: string) => console.log(line));
+    await app.register(accountsStorePlugin, {
+      dataDir: options.dataDir,
+      ...(options.hashing ? { hashing: options.hashing } : {}),
+    });
+    await app.register(mailerPlugin, {
+      dataDir: options.dataDir,
+      ...(options.smtp === undefined ? {} : { smtp: options.smtp }),
+      log,
+      now,
+    });
+    await app.register(rateLimitsPlugin, { ...(options.limits ? { limits: options.limits } : {}), now });
+    await app.register(accountRoutes, { log, now });
+  },
+  { name: 'razode-accounts', fastify: '5.x' },
+);

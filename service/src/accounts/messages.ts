@@ -20,6 +20,7 @@ export const Messages = {
   notJson: 'Send the request as JSON.',
   badRequest: 'The request could not be read.',
   serverFault: 'Something went wrong on our side. Try again.',
+  busy: 'RazoDE is busy right now. Try again in a few seconds.',
 } as const;
 
 export const FieldMessages = {

@@ -38,7 +38,11 @@ export interface Harness {
 }
 
 export async function harness(
-  options: { limits?: Partial<AccountLimits>; smtp?: AccountsOptions['smtp'] } = {},
+  options: {
+    limits?: Partial<AccountLimits>;
+    smtp?: AccountsOptions['smtp'];
+    hashing?: AccountsOptions['hashing'];
+  } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'razode-accounts-'));
   const clock = new TestClock();
@@ -52,6 +56,7 @@ export async function harness(
     log: (line) => void lines.push(line),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(options.smtp === undefined ? {} : { smtp: options.smtp }),
+    ...(options.hashing === undefined ? {} : { hashing: options.hashing }),
   });
   await app.ready();
   const auth = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });

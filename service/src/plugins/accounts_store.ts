@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import fp from 'fastify-plugin';
+import { type HashingLimits, PasswordHasher } from '../accounts/passwords.js';
 import { loadServerKey } from '../accounts/secrets.js';
 import { AccountStore } from '../accounts/store.js';
 
@@ -9,12 +10,15 @@ declare module 'fastify' {
     readonly accountStore: AccountStore;
     /** The server key that seals confirmation codes. */
     readonly accountKey: Buffer;
+    /** Hashes and checks passwords a few at a time. */
+    readonly passwordHasher: PasswordHasher;
   }
 }
 
 export interface AccountsStoreOptions {
   /** Folder of the SQLite file, the server key and the outbox. */
   readonly dataDir: string;
+  readonly hashing?: HashingLimits;
 }
 
 export const accountsStorePlugin = fp<AccountsStoreOptions>(
@@ -24,6 +28,7 @@ export const accountsStorePlugin = fp<AccountsStoreOptions>(
     const store = new AccountStore(options.dataDir);
     app.decorate('accountKey', key);
     app.decorate('accountStore', store);
+    app.decorate('passwordHasher', new PasswordHasher(options.hashing));
     app.addHook('onClose', async () => {
       store.close();
     });

@@ -19,7 +19,7 @@ import {
   type MailMessage,
 } from '../accounts/mail_text.js';
 import { Messages, tooManyMessage } from '../accounts/messages.js';
-import { DummyHash, hashPassword, passwordMatches } from '../accounts/passwords.js';
+import { DummyHash, HashBusy } from '../accounts/passwords.js';
 import { codeMac, codeMatches, isTokenShaped, newCode, newToken, tokenDigest } from '../accounts/secrets.js';
 import { type AccountRow, publicUser } from '../accounts/store.js';
 import { clientKey } from '../net/client_key.js';
@@ -94,8 +94,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const store = app.accountStore;
   const key = app.accountKey;
   const mailer = app.mailer;
-  const dummy = new DummyHash();
-  void dummy.get();
+  const hasher = app.passwordHasher;
+  const dummy = new DummyHash(hasher);
+  void dummy.get().catch(() => undefined);
 
   const sendsPerAddress = limiter(limits.sendsPerAddress);
   const codeFailures = limiter(limits.codeFailuresPerAddress);
@@ -110,6 +111,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Serving files matters more than hashing: past the hash queue, come back shortly.
+    if (error instanceof HashBusy) {
+      return refuse(reply, { status: 503, message: Messages.busy, retryAfterMs: error.retryAfterMs });
+    }
     const refusal = refusalForError(error);
     if (refusal !== undefined) return refuse(reply, refusal);
     request.log.error({ err: error }, 'account route failed');
@@ -182,7 +187,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const sends = sendsPerAddress.take(email.key);
       if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
 
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hasher.hash(password);
       const { account, existed } = store.upsertPending(email.address, email.key, name, passwordHash, now());
       // The reply is the same either way; only the owner's mailbox learns that the account exists.
       const mail = existed
@@ -278,7 +283,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
       const account = store.findByEmail(email.key);
       // A missing account costs one hash too, so timing does not tell which addresses exist.
-      const matches = await passwordMatches(account?.passwordHash ?? (await dummy.get()), password);
+      const matches = await hasher.matches(account?.passwordHash ?? (await dummy.get()), password);
       if (account === undefined || !matches) {
         loginFailures.record(email.key);
         return refuse(reply, { status: 401, message: Messages.badCredentials });
@@ -320,7 +325,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const password = readNewPassword(body, errors, false);
       if (!errors.empty) return refuse(reply, invalid(errors));
 
-      const passwordHash = password === undefined ? undefined : await hashPassword(password);
+      const passwordHash = password === undefined ? undefined : await hasher.hash(password);
       // The session may have ended while the password was hashed.
       if (store.accountForToken(signedIn.digest) === undefined) {
         return refuse(reply, { status: 401, message: Messages.sessionEnded });

@@ -27,7 +27,7 @@ describe('with default limits', () => {
     expect(registered.statusCode).toBe(200);
     expect(json(registered)).toMatchObject({ ok: true, needs_verification: true, email: 'Ada@Example.com' });
 
-    const code = h.code(email);
+    const code = await h.code(email);
     expect(code).toMatch(/^[0-9]{6}$/);
     expect(h.lines.some((line) => line.includes('Ada@Example.com') && line.includes(code))).toBe(true);
 
@@ -262,7 +262,7 @@ describe('with default limits', () => {
 
   it('refuses wrong, expired and used codes with one message', async () => {
     await register('code@example.com');
-    const code = h.code('code@example.com');
+    const code = await h.code('code@example.com');
     const wrong = code === '000000' ? '000001' : '000000';
     const cases: ReadonlyArray<readonly [string, string]> = [
       ['code@example.com', wrong],
@@ -283,7 +283,7 @@ describe('with default limits', () => {
     expect(json(expired).message).toBe(Messages.codeWrong);
 
     await h.post('/api/v1/verify-email/resend', { email: 'code@example.com' });
-    const fresh = h.code('code@example.com');
+    const fresh = await h.code('code@example.com');
     h.clock.advance(30 * 60_000 - 1);
     expect(
       (await h.post('/api/v1/verify-email', { email: 'code@example.com', code: fresh })).statusCode,
@@ -296,7 +296,7 @@ describe('with default limits', () => {
   it('drops a code after five wrong tries and caps wrong codes per address', async () => {
     const email = 'guess@example.com';
     await register(email);
-    const code = h.code(email);
+    const code = await h.code(email);
     const wrongs = ['000000', '111111', '222222', '333333', '444444', '555555'].filter((c) => c !== code);
     const messages: unknown[] = [];
     for (const guess of wrongs.slice(0, 5)) {
@@ -309,14 +309,14 @@ describe('with default limits', () => {
     // Six failures so far; four more reach the hourly cap of ten, even with fresh codes.
     for (let i = 0; i < 4; i += 1) await h.post('/api/v1/verify-email', { email, code: wrongs[0] });
     await h.post('/api/v1/verify-email/resend', { email });
-    const capped = await h.post('/api/v1/verify-email', { email, code: h.code(email) });
+    const capped = await h.post('/api/v1/verify-email', { email, code: await h.code(email) });
     expect(capped.statusCode).toBe(429);
     expect(json(capped).message).toMatch(/^Too many wrong codes\. Try again in \d+ minutes?\.$/);
     expect(Number(capped.headers['retry-after'])).toBeGreaterThan(0);
 
     h.clock.advance(60 * 60_000);
     await h.post('/api/v1/verify-email/resend', { email });
-    expect((await h.post('/api/v1/verify-email', { email, code: h.code(email) })).statusCode).toBe(200);
+    expect((await h.post('/api/v1/verify-email', { email, code: await h.code(email) })).statusCode).toBe(200);
   });
 
   it('tells an unconfirmed address to confirm only when the password is right', async () => {
@@ -341,10 +341,10 @@ describe('with default limits', () => {
     }
 
     // Once the code has expired, the refused log-in sends a new one.
-    const before = h.code(email);
+    const before = await h.code(email);
     h.clock.advance(31 * 60_000);
     await h.post('/api/v1/login', { email, password: PASSWORD });
-    const after = h.code(email);
+    const after = await h.code(email);
     expect((await h.post('/api/v1/verify-email', { email, code: before })).statusCode).toBe(
       before === after ? 200 : 422,
     );
@@ -374,13 +374,13 @@ describe('with default limits', () => {
   it('answers a second registration of a confirmed address like a first one, changing nothing', async () => {
     const email = 'taken@example.com';
     await h.signUp(email, PASSWORD, 'Owner');
-    const firstCode = h.code(email);
+    const firstCode = await h.code(email);
     const again = await register(email, 'attacker password', 'Intruder');
     const fresh = await register('fresh@example.com', 'attacker password', 'Intruder');
     expect(again.statusCode).toBe(fresh.statusCode);
     expect({ ...json(again), email: '' }).toEqual({ ...json(fresh), email: '' });
 
-    expect(h.code(email)).toBe(firstCode);
+    expect(await h.code(email)).toBe(firstCode);
     expect((await h.post('/api/v1/login', { email, password: 'attacker password' })).statusCode).toBe(401);
     const owner = await h.post('/api/v1/login', { email, password: PASSWORD });
     expect(json(owner).user).toMatchObject({ name: 'Owner' });
@@ -389,10 +389,10 @@ describe('with default limits', () => {
   it('lets a new registration of an unconfirmed address replace its password and code', async () => {
     const email = 'again@example.com';
     await register(email, 'first password');
-    const oldCode = h.code(email);
+    const oldCode = await h.code(email);
     h.clock.advance(1);
     await register(email, 'second password', 'Second');
-    const newCode = h.code(email);
+    const newCode = await h.code(email);
     if (oldCode !== newCode) {
       expect((await h.post('/api/v1/verify-email', { email, code: oldCode })).statusCode).toBe(422);
     }

@@ -3,7 +3,7 @@ import { accountsStorePlugin } from '../plugins/accounts_store.js';
 import { mailerPlugin } from '../plugins/mailer.js';
 import { type AccountLimits, rateLimitsPlugin } from '../plugins/rate_limits.js';
 import { accountRoutes } from '../routes/accounts.js';
-import type { SmtpSettings } from './mail.js';
+import type { MailQueueOptions, SmtpSettings } from './mail.js';
 import type { HashingLimits } from './passwords.js';
 
 export { type AccountLimits, defaultAccountLimits } from '../plugins/rate_limits.js';
@@ -20,10 +20,11 @@ export interface AccountsOptions {
   readonly now?: () => number;
   readonly limits?: Partial<AccountLimits>;
   readonly hashing?: HashingLimits;
+  readonly mailQueue?: MailQueueOptions;
 }
 
-/** The account services and routes on their own, for an instance that holds nothing else. */
-/** Wrapped, so that the store, the hasher and the mailer are reachable on the instance it is registered on. */
+/**
+ * The account services and routes on their own, for an instance that holds nothing else. Wrapped, so that the store, the hasher and the mailer are reachable on the instance it is registered on. */
 export const accountsPlugin = fp<AccountsOptions>(
   async (app, options) => {
     const now = options.now ?? Date.now;
@@ -37,6 +38,7 @@ export const accountsPlugin = fp<AccountsOptions>(
       ...(options.smtp === undefined ? {} : { smtp: options.smtp }),
       log,
       now,
+      ...(options.mailQueue ? { queue: options.mailQueue } : {}),
     });
     await app.register(rateLimitsPlugin, { ...(options.limits ? { limits: options.limits } : {}), now });
     await app.register(accountRoutes, { log, now });

@@ -83,6 +83,7 @@ describe('mail by SMTP', () => {
         password_confirmation: password,
       });
       expect(reply.statusCode).toBe(200);
+      await h.mailed();
       expect(smtp.mails).toHaveLength(1);
       const mail = smtp.mails[0];
       expect(mail?.to).toEqual([email]);
@@ -126,6 +127,7 @@ describe('mail by SMTP', () => {
           },
         });
         expect(reply.statusCode).toBe(200);
+        await app.mailQueue.idle();
       } finally {
         await app.close();
       }
@@ -138,10 +140,59 @@ describe('mail by SMTP', () => {
     }
   });
 
-  it('refuses clearly when the mail server cannot be reached', async () => {
+  it('answers before the mail leaves, alike for pending and unknown addresses', async () => {
+    const smtp = await smtpServer();
+    // The server holds every connection until told to greet.
+    const hold: Socket[] = [];
+    const greet = smtp.server.listeners('connection')[0];
+    smtp.server.removeAllListeners('connection');
+    smtp.server.on('connection', (socket: Socket) => {
+      socket.pause();
+      hold.push(socket);
+    });
+    try {
+      h = await harness({ smtp: { host: '127.0.0.1', port: smtp.port, from: 'hello@razode.test' } });
+      const password = 'smtp password';
+      const registered = await h.post('/api/v1/register', {
+        name: 'Mo',
+        email: 'slow@example.com',
+        password,
+        password_confirmation: password,
+      });
+      expect(registered.statusCode).toBe(200);
+      const answers = [];
+      for (const email of ['slow@example.com', 'nobody@example.com']) {
+        answers.push(json(await h.post('/api/v1/verify-email/resend', { email })));
+      }
+      expect(answers).toEqual([
+        { ok: true, message: Messages.resent },
+        { ok: true, message: Messages.resent },
+      ]);
+      expect(smtp.mails).toHaveLength(0);
+
+      smtp.server.removeAllListeners('connection');
+      if (typeof greet === 'function') {
+        smtp.server.on('connection', (socket: Socket) => greet.call(smtp.server, socket));
+        for (const socket of hold.splice(0)) {
+          greet.call(smtp.server, socket);
+          socket.resume();
+        }
+      }
+      await h.mailed();
+      expect(smtp.mails.map((mail) => mail.to)).toEqual([['slow@example.com'], ['slow@example.com']]);
+    } finally {
+      for (const socket of hold) socket.destroy();
+      await closeServer(smtp.server);
+    }
+  });
+
+  it('tries a failed mail again and logs when it gives up', async () => {
     const smtp = await smtpServer();
     await closeServer(smtp.server);
-    h = await harness({ smtp: { host: '127.0.0.1', port: smtp.port, from: 'hello@razode.test' } });
+    h = await harness({
+      smtp: { host: '127.0.0.1', port: smtp.port, from: 'hello@razode.test' },
+      mailQueue: { retryDelaysMs: [10, 10] },
+    });
     const password = 'smtp password';
     const reply = await h.post('/api/v1/register', {
       name: 'Mo',
@@ -149,9 +200,10 @@ describe('mail by SMTP', () => {
       password,
       password_confirmation: password,
     });
-    expect(reply.statusCode).toBe(503);
-    expect(json(reply)).toEqual({ ok: false, message: Messages.mailFailed });
-    expect(h.lines.some((line) => line.includes('Mail to down@example.com failed'))).toBe(true);
+    expect(reply.statusCode).toBe(200);
+    await h.mailed();
+    expect(h.lines.filter((line) => line.startsWith('Mail to down@example.com failed ('))).toHaveLength(2);
+    expect(h.lines.some((line) => line.startsWith('Mail to down@example.com failed: '))).toBe(true);
   });
 });
 

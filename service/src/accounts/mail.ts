@@ -73,3 +73,103 @@ export class SmtpMailer implements Mailer {
     this._transport.close();
   }
 }
+
+/** What a queued mail becomes when its turn comes: the message, or nothing when it is no longer due. */
+export type MailJob = () => MailMessage | undefined;
+
+export interface MailQueueOptions {
+  /** Waits before each retry of a failed send; its length is the number of retries. */
+  readonly retryDelaysMs?: readonly number[];
+  /** Mails waiting at most; more are dropped with a log line (the per-address limits keep this far off). */
+  readonly maxWaiting?: number;
+}
+
+/**
+ * Mails leave after the reply, one at a time, with retries. The reply then takes the same time
+ * whether or not a mail is sent, and a slow mail server holds up no request.
+ */
+export class MailQueue {
+  private readonly _jobs: MailJob[] = [];
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _idle: (() => void)[] = [];
+  private _busy = false;
+  private _closed = false;
+  private readonly _delays: readonly number[];
+  private readonly _max: number;
+
+  constructor(
+    private readonly _mailer: Mailer,
+    private readonly _log: (line: string) => void,
+    options: MailQueueOptions = {},
+  ) {
+    this._delays = options.retryDelaysMs ?? [10_000, 60_000, 300_000];
+    this._max = options.maxWaiting ?? 1_000;
+  }
+
+  add(job: MailJob): void {
+    if (this._closed) return;
+    if (this._jobs.length >= this._max) {
+      this._log('Mail queue full; a mail was dropped');
+      return;
+    }
+    this._jobs.push(job);
+    if (!this._busy) this._schedule(() => this._next(), 0);
+  }
+
+  /** Resolves once every queued mail has been sent or given up on. */
+  idle(): Promise<void> {
+    if (!this._busy && this._jobs.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
+  }
+
+  close(): void {
+    this._closed = true;
+    this._jobs.length = 0;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    for (const resolve of this._idle.splice(0)) resolve();
+  }
+
+  private _schedule(run: () => void, ms: number): void {
+    this._busy = true;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  private _next(): void {
+    const job = this._jobs.shift();
+    if (!job || this._closed) {
+      this._busy = false;
+      for (const resolve of this._idle.splice(0)) resolve();
+      return;
+    }
+    let message: MailMessage | undefined;
+    try {
+      message = job();
+    } catch (error) {
+      this._log(`A mail could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (message === undefined) this._next();
+    else this._send(message, 0);
+  }
+
+  private _send(message: MailMessage, attempt: number): void {
+    this._mailer.send(message).then(
+      () => this._next(),
+      (error: unknown) => {
+        const why = error instanceof Error ? error.message : String(error);
+        const delay = this._delays[attempt];
+        if (delay === undefined || this._closed) {
+          this._log(`Mail to ${message.to} failed: ${why}`);
+          this._next();
+          return;
+        }
+        this._log(`Mail to ${message.to} failed (${why}); trying again in ${Math.round(delay / 1000)} s`);
+        this._schedule(() => this._send(message, attempt + 1), delay);
+      },
+    );
+  }
+}

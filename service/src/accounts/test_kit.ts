@@ -31,7 +31,10 @@ export interface Harness {
   readonly lines: string[];
   post(path: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   get(path: string, token?: string): Promise<LightMyRequestResponse>;
-  code(email: string): string;
+  /** The newest code mailed to an address, once the queued mails have left. */
+  code(email: string): Promise<string>;
+  /** Resolves when every queued mail has been sent or given up on. */
+  mailed(): Promise<void>;
   /** Registers and confirms an account; returns its token. */
   signUp(email: string, password: string, name?: string): Promise<string>;
   close(): Promise<void>;
@@ -42,6 +45,7 @@ export async function harness(
     limits?: Partial<AccountLimits>;
     smtp?: AccountsOptions['smtp'];
     hashing?: AccountsOptions['hashing'];
+    mailQueue?: AccountsOptions['mailQueue'];
   } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'razode-accounts-'));
@@ -57,6 +61,7 @@ export async function harness(
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(options.smtp === undefined ? {} : { smtp: options.smtp }),
     ...(options.hashing === undefined ? {} : { hashing: options.hashing }),
+    ...(options.mailQueue === undefined ? {} : { mailQueue: options.mailQueue }),
   });
   await app.ready();
   const auth = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
@@ -73,7 +78,9 @@ export async function harness(
         headers: { 'content-type': 'application/json', ...auth(token) },
       }),
     get: (path, token) => app.inject({ method: 'GET', url: path, headers: auth(token) }),
-    code: (email) => {
+    mailed: () => app.mailQueue.idle(),
+    code: async (email) => {
+      await app.mailQueue.idle();
       const code = readOutboxCode(dataDir, email);
       if (code === null) throw new Error(`no code for ${email}`);
       return code;
@@ -86,7 +93,7 @@ export async function harness(
         password_confirmation: password,
       });
       if (registered.statusCode !== 200) throw new Error(`register: ${registered.body}`);
-      const verified = await h.post('/api/v1/verify-email', { email, code: h.code(email) });
+      const verified = await h.post('/api/v1/verify-email', { email, code: await h.code(email) });
       const token = json(verified).token;
       if (typeof token !== 'string') throw new Error(`verify: ${verified.body}`);
       return token;

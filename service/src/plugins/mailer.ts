@@ -1,10 +1,19 @@
 import fp from 'fastify-plugin';
-import { type Mailer, OutboxMailer, SmtpMailer, type SmtpSettings } from '../accounts/mail.js';
+import {
+  type Mailer,
+  MailQueue,
+  type MailQueueOptions,
+  OutboxMailer,
+  SmtpMailer,
+  type SmtpSettings,
+} from '../accounts/mail.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Sends the confirmation mails: by SMTP, or into the data folder's outbox. */
     readonly mailer: Mailer;
+    /** Mails sent after the reply, with retries. */
+    readonly mailQueue: MailQueue;
   }
 }
 
@@ -14,6 +23,7 @@ export interface MailerOptions {
   readonly smtp?: SmtpSettings;
   readonly log: (line: string) => void;
   readonly now: () => number;
+  readonly queue?: MailQueueOptions;
 }
 
 export const mailerPlugin = fp<MailerOptions>(
@@ -22,8 +32,11 @@ export const mailerPlugin = fp<MailerOptions>(
       options.smtp === undefined
         ? new OutboxMailer(options.dataDir, options.log, options.now)
         : new SmtpMailer(options.smtp, options.log);
+    const queue = new MailQueue(mailer, options.log, options.queue);
     app.decorate('mailer', mailer);
+    app.decorate('mailQueue', queue);
     app.addHook('onClose', async () => {
+      queue.close();
       mailer.close();
     });
   },

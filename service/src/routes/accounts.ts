@@ -127,14 +127,15 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     return payload;
   });
 
-  async function deliver(message: MailMessage): Promise<boolean> {
-    try {
-      await mailer.send(message);
-      return true;
-    } catch (error) {
-      log(`Mail to ${message.to} failed: ${error instanceof Error ? error.message : String(error)}`);
-      return false;
-    }
+  const mails = app.mailQueue;
+
+  /** Queues the confirmation mail of a pending account; the code is made when the mail leaves. */
+  function mailCode(accountId: number): void {
+    mails.add(() => {
+      const account = store.findById(accountId);
+      if (account === undefined || account.confirmedAt !== null) return undefined;
+      return confirmationMail(account.email, account.name, issueCode(account));
+    });
   }
 
   function issueCode(account: AccountRow): string {
@@ -189,11 +190,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
       const passwordHash = await hasher.hash(password);
       const { account, existed } = store.upsertPending(email.address, email.key, name, passwordHash, now());
-      // The reply is the same either way; only the owner's mailbox learns that the account exists.
-      const mail = existed
-        ? existingAccountMail(account.email, account.name)
-        : confirmationMail(account.email, account.name, issueCode(account));
-      if (!(await deliver(mail))) return refuse(reply, { status: 503, message: Messages.mailFailed });
+      // The reply is the same either way, and the mail leaves after it; only the owner's mailbox
+      // learns that the account exists.
+      if (existed) mails.add(() => existingAccountMail(account.email, account.name));
+      else mailCode(account.id);
       return reply.send({
         ok: true,
         message: Messages.registered,
@@ -259,10 +259,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
       const account = store.findByEmail(email.key);
       // Unknown and confirmed addresses get the same answer, without a mail.
-      if (account !== undefined && account.confirmedAt === null) {
-        const mail = confirmationMail(account.email, account.name, issueCode(account));
-        if (!(await deliver(mail))) return refuse(reply, { status: 503, message: Messages.mailFailed });
-      }
+      if (account !== undefined && account.confirmedAt === null) mailCode(account.id);
       return reply.send({ ok: true, message: Messages.resent });
     },
   );
@@ -290,9 +287,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       }
       loginFailures.reset(email.key);
       if (account.confirmedAt === null) {
-        if (!hasLiveCode(account) && sendsPerAddress.take(email.key).allowed) {
-          await deliver(confirmationMail(account.email, account.name, issueCode(account)));
-        }
+        if (!hasLiveCode(account) && sendsPerAddress.take(email.key).allowed) mailCode(account.id);
         return refuse(reply, {
           status: 403,
           message: Messages.needsVerification,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,12 @@ import { FieldMessages, Messages } from './messages.js';
 import { type Harness, harness, json } from './test_kit.js';
 
 const PASSWORD = 'correct horse battery';
+
+/** The newest mail file of the outbox. */
+function newestMail(dataDir: string): string {
+  const names = readdirSync(join(dataDir, 'outbox')).sort();
+  return join(dataDir, 'outbox', names[names.length - 1] ?? '');
+}
 let h: Harness;
 
 function register(email: string, password = PASSWORD, name = 'Ada Lovelace') {
@@ -386,20 +392,41 @@ describe('with default limits', () => {
     expect(json(owner).user).toMatchObject({ name: 'Owner' });
   });
 
-  it('lets a new registration of an unconfirmed address replace its password and code', async () => {
+  it('keeps the first password of an unconfirmed address when someone registers it again', async () => {
     const email = 'again@example.com';
+    await register(email, 'owner password', 'Owner');
+    const ownerCode = await h.code(email);
+    h.clock.advance(1);
+    const again = await register(email, 'intruder password', 'Intruder');
+    expect(again.statusCode).toBe(200);
+    const laterCode = await h.code(email);
+    expect(laterCode).not.toBe(ownerCode);
+    expect(readFileSync(newestMail(h.dataDir), 'utf8')).toContain('registered with RazoDE again');
+
+    // The owner confirms with the code of their own registration: their name and password stand.
+    const confirmed = await h.post('/api/v1/verify-email', { email, code: ownerCode });
+    expect(json(confirmed).user).toMatchObject({ name: 'Owner' });
+    expect((await h.post('/api/v1/login', { email, password: 'intruder password' })).statusCode).toBe(401);
+    expect((await h.post('/api/v1/login', { email, password: 'owner password' })).statusCode).toBe(200);
+    expect((await h.post('/api/v1/verify-email', { email, code: laterCode })).statusCode).toBe(422);
+  });
+
+  it('takes a later registration of an unconfirmed address only with the code mailed for it', async () => {
+    const email = 'second@example.com';
     await register(email, 'first password');
-    const oldCode = await h.code(email);
+    const firstCode = await h.code(email);
     h.clock.advance(1);
     await register(email, 'second password', 'Second');
-    const newCode = await h.code(email);
-    if (oldCode !== newCode) {
-      expect((await h.post('/api/v1/verify-email', { email, code: oldCode })).statusCode).toBe(422);
-    }
-    expect(json(await h.post('/api/v1/verify-email', { email, code: newCode })).user).toMatchObject({
+    const laterCode = await h.code(email);
+    // Until confirmed, only the first password counts (it is told to confirm).
+    expect((await h.post('/api/v1/login', { email, password: 'second password' })).statusCode).toBe(401);
+    expect((await h.post('/api/v1/login', { email, password: 'first password' })).statusCode).toBe(403);
+    expect(json(await h.post('/api/v1/verify-email', { email, code: laterCode })).user).toMatchObject({
       name: 'Second',
     });
     expect((await h.post('/api/v1/login', { email, password: 'second password' })).statusCode).toBe(200);
+    expect((await h.post('/api/v1/login', { email, password: 'first password' })).statusCode).toBe(401);
+    expect((await h.post('/api/v1/verify-email', { email, code: firstCode })).statusCode).toBe(422);
   });
 
   it('limits code mails per address and answers resends alike for any address', async () => {

@@ -45,3 +45,27 @@ export function existingAccountMail(to: string, name: string): MailMessage {
     ].join('\n'),
   };
 }
+
+/**
+ * Sent when an address that is waiting for confirmation is registered again. The code confirms the
+ * account with the newer registration's name and password; the first code keeps confirming the first.
+ */
+export function repeatedRegistrationMail(to: string, name: string, code: string): MailMessage {
+  return {
+    to,
+    code,
+    subject: 'Your RazoDE confirmation code',
+    text: [
+      `Hello ${name},`,
+      '',
+      'This email address was registered with RazoDE again, before it was confirmed.',
+      '',
+      `Your RazoDE confirmation code is ${code}.`,
+      '',
+      `Enter it only if you registered again yourself: the account then takes the name and password of that newer registration. It expires in ${CODE_MINUTES} minutes and works once.`,
+      '',
+      'If you did not register again, ignore this email and use the code from your first email; nothing has changed.',
+      '',
+    ].join('\n'),
+  };
+}

@@ -50,12 +50,27 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** The stored form of a code: bound to its account, so a code is worthless elsewhere. */
-export function codeMac(key: Buffer, accountId: number, code: string): Buffer {
-  return createHmac('sha256', key).update(`${accountId}:${code}`, 'utf8').digest();
+/** What a code confirms: the first registration, or a later one still waiting. */
+export type CodePurpose = 'confirm' | 'again';
+
+/** The stored form of a code: bound to its account and purpose, so a code is worthless elsewhere. */
+export function codeMac(
+  key: Buffer,
+  accountId: number,
+  code: string,
+  purpose: CodePurpose = 'confirm',
+): Buffer {
+  const bound = purpose === 'confirm' ? `${accountId}:${code}` : `${purpose}:${accountId}:${code}`;
+  return createHmac('sha256', key).update(bound, 'utf8').digest();
 }
 
-export function codeMatches(key: Buffer, accountId: number, code: string, stored: Buffer): boolean {
-  const given = codeMac(key, accountId, code);
+export function codeMatches(
+  key: Buffer,
+  accountId: number,
+  code: string,
+  stored: Buffer,
+  purpose: CodePurpose = 'confirm',
+): boolean {
+  const given = codeMac(key, accountId, code, purpose);
   return given.length === stored.length && timingSafeEqual(given, stored);
 }

@@ -16,6 +16,12 @@ export interface CodeRow {
   readonly failedAttempts: number;
 }
 
+/** A later registration of an unconfirmed address: its name and password wait for the code mailed for it. */
+export interface PendingRow extends CodeRow {
+  readonly name: string;
+  readonly passwordHash: string;
+}
+
 export interface PublicUser {
   readonly id: number;
   readonly name: string;
@@ -39,6 +45,15 @@ CREATE TABLE IF NOT EXISTS accounts (
 );
 CREATE TABLE IF NOT EXISTS email_codes (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  mac BLOB NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pending_registrations (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
   mac BLOB NOT NULL,
   expires_at INTEGER NOT NULL,
   failed_attempts INTEGER NOT NULL DEFAULT 0,
@@ -97,6 +112,13 @@ function readCode(value: unknown): CodeRow | undefined {
   };
 }
 
+function readPending(value: unknown): PendingRow | undefined {
+  const code = readCode(value);
+  const row = asRow(value);
+  if (code === undefined || row === undefined) return undefined;
+  return { ...code, name: text(row, 'name'), passwordHash: text(row, 'password_hash') };
+}
+
 const ACCOUNT_COLUMNS = 'id, email, name, password_hash, confirmed_at';
 
 /** The accounts database: one SQLite file in the data folder, prepared statements only. */
@@ -105,7 +127,12 @@ export class AccountStore {
   private readonly _byEmailKey: Database.Statement;
   private readonly _byId: Database.Statement;
   private readonly _insertAccount: Database.Statement;
-  private readonly _updatePending: Database.Statement;
+  private readonly _touch: Database.Statement;
+  private readonly _putPending: Database.Statement;
+  private readonly _getPending: Database.Statement;
+  private readonly _pendingCode: Database.Statement;
+  private readonly _dropPending: Database.Statement;
+  private readonly _countPendingFailure: Database.Statement;
   private readonly _updateName: Database.Statement;
   private readonly _updateNameAndPassword: Database.Statement;
   private readonly _confirm: Database.Statement;
@@ -130,8 +157,23 @@ export class AccountStore {
     this._insertAccount = db.prepare(
       'INSERT INTO accounts (email, email_key, name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this._updatePending = db.prepare(
-      'UPDATE accounts SET email = ?, name = ?, password_hash = ?, updated_at = ? WHERE id = ? AND confirmed_at IS NULL',
+    this._touch = db.prepare('UPDATE accounts SET updated_at = ? WHERE id = ?');
+    this._putPending = db.prepare(
+      `INSERT INTO pending_registrations (account_id, name, password_hash, mac, expires_at, failed_attempts, created_at)
+       VALUES (?, ?, ?, x'', ?, 0, ?)
+       ON CONFLICT(account_id) DO UPDATE SET name = excluded.name, password_hash = excluded.password_hash,
+         mac = x'', expires_at = excluded.expires_at, failed_attempts = 0, created_at = excluded.created_at`,
+    );
+    this._getPending = db.prepare(
+      `SELECT account_id, name, password_hash, mac, expires_at, failed_attempts
+       FROM pending_registrations WHERE account_id = ?`,
+    );
+    this._pendingCode = db.prepare(
+      'UPDATE pending_registrations SET mac = ?, expires_at = ?, failed_attempts = 0 WHERE account_id = ?',
+    );
+    this._dropPending = db.prepare('DELETE FROM pending_registrations WHERE account_id = ?');
+    this._countPendingFailure = db.prepare(
+      'UPDATE pending_registrations SET failed_attempts = failed_attempts + 1 WHERE account_id = ?',
     );
     this._updateName = db.prepare('UPDATE accounts SET name = ?, updated_at = ? WHERE id = ?');
     this._updateNameAndPassword = db.prepare(
@@ -174,8 +216,10 @@ export class AccountStore {
   }
 
   /**
-   * Creates an unconfirmed account, or refreshes the name and password of one that was never
-   * confirmed. A confirmed account is left untouched; the result tells which case it was.
+   * Creates an unconfirmed account. An address that already has one keeps it as it is: a later
+   * registration of an unconfirmed address is kept apart as pending (its name and password take effect
+   * only with the code mailed for it), and a confirmed account is left alone. Every case writes, so
+   * that none answers faster than the others.
    */
   upsertPending(
     email: string,
@@ -183,21 +227,40 @@ export class AccountStore {
     name: string,
     passwordHash: string,
     now: number,
-  ): { readonly account: AccountRow; readonly existed: boolean } {
+    pendingUntil: number,
+  ): { readonly account: AccountRow; readonly existed: boolean; readonly pending: boolean } {
     return this._db.transaction(() => {
       const found = this.findByEmail(emailKey);
       if (found === undefined) {
         const info = this._insertAccount.run(email, emailKey, name, passwordHash, now, now);
         const created = this.findById(Number(info.lastInsertRowid));
         if (created === undefined) throw new Error('account vanished after insert');
-        return { account: created, existed: false };
+        return { account: created, existed: false, pending: false };
       }
-      if (found.confirmedAt !== null) return { account: found, existed: true };
-      this._updatePending.run(email, name, passwordHash, now, found.id);
-      const updated = this.findById(found.id);
-      if (updated === undefined) throw new Error('account vanished after update');
-      return { account: updated, existed: false };
+      if (found.confirmedAt !== null) {
+        this._touch.run(now, found.id);
+        return { account: found, existed: true, pending: false };
+      }
+      this._putPending.run(found.id, name, passwordHash, pendingUntil, now);
+      return { account: found, existed: false, pending: true };
     })();
+  }
+
+  getPending(accountId: number): PendingRow | undefined {
+    return readPending(this._getPending.get(accountId));
+  }
+
+  /** Seals the code of the pending registration; false when there is none any more. */
+  putPendingCode(accountId: number, mac: Buffer, expiresAt: number): boolean {
+    return this._pendingCode.run(mac, expiresAt, accountId).changes > 0;
+  }
+
+  dropPending(accountId: number): void {
+    this._dropPending.run(accountId);
+  }
+
+  countPendingFailure(accountId: number): void {
+    this._countPendingFailure.run(accountId);
   }
 
   putCode(accountId: number, mac: Buffer, expiresAt: number, now: number): void {
@@ -216,12 +279,22 @@ export class AccountStore {
     this._countFailure.run(accountId);
   }
 
-  /** Marks the address confirmed, uses up its code and opens a session, all or nothing. */
-  confirmAndSignIn(accountId: number, tokenDigest: Buffer, now: number): AccountRow | undefined {
+  /**
+   * Marks the address confirmed, uses up its codes and opens a session, all or nothing. `take` is the
+   * pending registration whose code was given: its name and password replace the first ones.
+   */
+  confirmAndSignIn(
+    accountId: number,
+    tokenDigest: Buffer,
+    now: number,
+    take?: { readonly name: string; readonly passwordHash: string },
+  ): AccountRow | undefined {
     return this._db.transaction(() => {
       const changed = this._confirm.run(now, now, accountId).changes;
       if (changed !== 1) return undefined;
+      if (take) this._updateNameAndPassword.run(take.name, take.passwordHash, now, accountId);
       this._dropCode.run(accountId);
+      this._dropPending.run(accountId);
       this._insertToken.run(tokenDigest, accountId, now);
       return this.findById(accountId);
     })();

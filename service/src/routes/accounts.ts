@@ -16,7 +16,7 @@ import {
   CODE_MINUTES,
   confirmationMail,
   existingAccountMail,
-  type MailMessage,
+  repeatedRegistrationMail,
 } from '../accounts/mail_text.js';
 import { Messages, tooManyMessage } from '../accounts/messages.js';
 import { DummyHash, HashBusy } from '../accounts/passwords.js';
@@ -89,11 +89,10 @@ export interface AccountRoutesOptions {
 
 /** The account routes of the service, under /api/v1. */
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
-  const { now, log } = options;
+  const { now } = options;
   const { limits, limiter } = app.rateLimits;
   const store = app.accountStore;
   const key = app.accountKey;
-  const mailer = app.mailer;
   const hasher = app.passwordHasher;
   const dummy = new DummyHash(hasher);
   void dummy.get().catch(() => undefined);
@@ -135,6 +134,19 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const account = store.findById(accountId);
       if (account === undefined || account.confirmedAt !== null) return undefined;
       return confirmationMail(account.email, account.name, issueCode(account));
+    });
+  }
+
+  /** Queues the code of a later registration of a pending address, sealed for that registration only. */
+  function mailPendingCode(accountId: number): void {
+    mails.add(() => {
+      const account = store.findById(accountId);
+      const pending = store.getPending(accountId);
+      if (account === undefined || account.confirmedAt !== null || pending === undefined) return undefined;
+      const code = newCode();
+      const sealed = codeMac(key, accountId, code, 'again');
+      if (!store.putPendingCode(accountId, sealed, now() + CODE_MINUTES * MINUTE)) return undefined;
+      return repeatedRegistrationMail(account.email, pending.name, code);
     });
   }
 
@@ -189,10 +201,19 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
 
       const passwordHash = await hasher.hash(password);
-      const { account, existed } = store.upsertPending(email.address, email.key, name, passwordHash, now());
+      const at = now();
+      const { account, existed, pending } = store.upsertPending(
+        email.address,
+        email.key,
+        name,
+        passwordHash,
+        at,
+        at + CODE_MINUTES * MINUTE,
+      );
       // The reply is the same either way, and the mail leaves after it; only the owner's mailbox
       // learns that the account exists.
       if (existed) mails.add(() => existingAccountMail(account.email, account.name));
+      else if (pending) mailPendingCode(account.id);
       else mailCode(account.id);
       return reply.send({
         ok: true,
@@ -224,22 +245,34 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       // No await from here to the end: the check and the use of the code are one step.
       const account = store.findByEmail(email.key);
       if (account === undefined || account.confirmedAt !== null) return wrong();
-      const row = store.getCode(account.id);
-      if (row === undefined) return wrong();
-      if (row.expiresAt <= now()) {
-        store.dropCode(account.id);
-        return wrong();
-      }
-      if (!codeMatches(key, account.id, code, row.mac)) {
-        if (row.failedAttempts + 1 >= CODE_ATTEMPTS) {
-          store.dropCode(account.id);
-          return wrong(Messages.codeLocked);
+      const at = now();
+      // The first registration's code, and the code of a later registration that waits for it.
+      const first = store.getCode(account.id);
+      const later = store.getPending(account.id);
+      const firstLive = first !== undefined && first.expiresAt > at;
+      const laterLive = later !== undefined && later.mac.length > 0 && later.expiresAt > at;
+      if (first !== undefined && !firstLive) store.dropCode(account.id);
+      if (later !== undefined && later.expiresAt <= at) store.dropPending(account.id);
+      let take: { name: string; passwordHash: string } | undefined;
+      if (firstLive && codeMatches(key, account.id, code, first.mac)) take = undefined;
+      else if (laterLive && codeMatches(key, account.id, code, later.mac, 'again')) {
+        take = { name: later.name, passwordHash: later.passwordHash };
+      } else {
+        let locked = false;
+        if (firstLive) {
+          if (first.failedAttempts + 1 >= CODE_ATTEMPTS) {
+            store.dropCode(account.id);
+            locked = true;
+          } else store.countCodeFailure(account.id);
         }
-        store.countCodeFailure(account.id);
-        return wrong();
+        if (laterLive) {
+          if (later.failedAttempts + 1 >= CODE_ATTEMPTS) store.dropPending(account.id);
+          else store.countPendingFailure(account.id);
+        }
+        return wrong(locked ? Messages.codeLocked : Messages.codeWrong);
       }
       const token = newToken();
-      const confirmed = store.confirmAndSignIn(account.id, tokenDigest(token), now());
+      const confirmed = store.confirmAndSignIn(account.id, tokenDigest(token), at, take);
       if (confirmed === undefined) return wrong();
       return reply.send({ ok: true, token, user: publicUser(confirmed), message: Messages.verified });
     },

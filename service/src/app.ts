@@ -142,7 +142,11 @@ export const serviceApp = fp<ServiceOptions>(
     await app.register(relayRoutes);
     await app.register(testMediaRoutes);
     await app.register(legalRoutes);
-    await app.register(accountRoutes, { log: accounts.log, now: accounts.now });
+    await app.register(accountRoutes, {
+      log: accounts.log,
+      now: accounts.now,
+      sessions: app.settings.sessions,
+    });
     await app.register(staticAppRoutes, { appDist: options.appDist ?? DEFAULT_APP_DIST });
   },
   { name: 'razode-service', fastify: '5.x' },

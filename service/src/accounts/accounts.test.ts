@@ -475,6 +475,53 @@ describe('with default limits', () => {
     expect((await h.post('/api/v1/logout', {})).statusCode).toBe(200);
   });
 
+  it('ends a session after 30 idle days or a year after sign-in, renewing it with each use', async () => {
+    const email = 'lifetime@example.com';
+    const idle = await h.signUp(email, PASSWORD);
+    const used = String(json(await h.post('/api/v1/login', { email, password: PASSWORD })).token);
+    const DAY = 24 * 60 * 60_000;
+    for (let day = 0; day < 360; day += 20) {
+      h.clock.advance(20 * DAY);
+      expect((await h.get('/api/v1/me', used)).statusCode, `day ${day + 20}`).toBe(200);
+    }
+    expect(json(await h.get('/api/v1/me', idle))).toEqual({ ok: false, message: Messages.sessionEnded });
+    h.clock.advance(6 * DAY);
+    expect((await h.get('/api/v1/me', used)).statusCode).toBe(401);
+  });
+
+  it('logs out everywhere', async () => {
+    const email = 'everywhere@example.com';
+    const phone = await h.signUp(email, PASSWORD);
+    const laptop = String(json(await h.post('/api/v1/login', { email, password: PASSWORD })).token);
+    expect((await h.post('/api/v1/logout/everywhere', {})).statusCode).toBe(401);
+    const out = await h.post('/api/v1/logout/everywhere', {}, laptop);
+    expect(json(out)).toEqual({ ok: true, message: Messages.signedOutEverywhere });
+    for (const token of [phone, laptop]) expect((await h.get('/api/v1/me', token)).statusCode).toBe(401);
+    expect((await h.post('/api/v1/login', { email, password: PASSWORD })).statusCode).toBe(200);
+  });
+
+  it('asks for the current password to change it, unless the session signed in moments ago', async () => {
+    const email = 'change@example.com';
+    const token = await h.signUp(email, PASSWORD);
+    const change = { name: 'N', password: 'the new one!', password_confirmation: 'the new one!' };
+    h.clock.advance(11 * 60_000);
+    const cases: ReadonlyArray<readonly [Record<string, unknown>, string]> = [
+      [change, FieldMessages.currentPasswordMissing],
+      [{ ...change, current_password: 'not the password' }, FieldMessages.currentPasswordWrong],
+      [{ ...change, current_password: 12 }, FieldMessages.currentPasswordType],
+    ];
+    for (const [body, message] of cases) {
+      const reply = await h.post('/api/v1/account', body, token);
+      expect(reply.statusCode).toBe(422);
+      expect(json(reply)).toEqual({ ok: false, message, errors: { current_password: [message] } });
+    }
+    // A name alone needs nothing more.
+    expect((await h.post('/api/v1/account', { name: 'Renamed' }, token)).statusCode).toBe(200);
+    const saved = await h.post('/api/v1/account', { ...change, current_password: PASSWORD }, token);
+    expect(saved.statusCode).toBe(200);
+    expect((await h.post('/api/v1/login', { email, password: 'the new one!' })).statusCode).toBe(200);
+  });
+
   it.each([
     ['no header', {}, Messages.loginFirst],
     ['another scheme', { authorization: 'Basic YTpi' }, Messages.loginFirst],

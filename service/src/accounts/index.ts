@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { accountsStorePlugin } from '../plugins/accounts_store.js';
 import { mailerPlugin } from '../plugins/mailer.js';
 import { type AccountLimits, rateLimitsPlugin } from '../plugins/rate_limits.js';
+import type { SessionSettings } from '../plugins/settings.js';
 import { accountRoutes } from '../routes/accounts.js';
 import type { MailQueueOptions, SmtpSettings } from './mail.js';
 import type { HashingLimits } from './passwords.js';
@@ -21,6 +22,7 @@ export interface AccountsOptions {
   readonly limits?: Partial<AccountLimits>;
   readonly hashing?: HashingLimits;
   readonly mailQueue?: MailQueueOptions;
+  readonly sessions?: SessionSettings;
 }
 
 /**
@@ -41,7 +43,11 @@ export const accountsPlugin = fp<AccountsOptions>(
       ...(options.mailQueue ? { queue: options.mailQueue } : {}),
     });
     await app.register(rateLimitsPlugin, { ...(options.limits ? { limits: options.limits } : {}), now });
-    await app.register(accountRoutes, { log, now });
+    await app.register(accountRoutes, {
+      log,
+      now,
+      ...(options.sessions ? { sessions: options.sessions } : {}),
+    });
   },
   { name: 'razode-accounts', fastify: '5.x' },
 );

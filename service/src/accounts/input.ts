@@ -111,6 +111,14 @@ export function readNewPassword(body: Body, errors: FieldErrors, required: boole
   return password;
 }
 
+/** The current password that confirms a change of password; absent or empty means none given. */
+export function readCurrentPassword(body: Body, errors: FieldErrors): string | undefined {
+  const field = raw(body, 'current_password');
+  if (field.kind === 'wrong') errors.add('current_password', FieldMessages.currentPasswordType);
+  if (field.kind !== 'text' || field.value === '') return undefined;
+  return field.value;
+}
+
 /** The password of a log-in: only its presence and type are checked. */
 export function readLoginPassword(body: Body, errors: FieldErrors): string {
   const field = raw(body, 'password');

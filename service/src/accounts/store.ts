@@ -22,6 +22,17 @@ export interface PendingRow extends CodeRow {
   readonly passwordHash: string;
 }
 
+/** How long a session lives: since its last use, and at most since its sign-in. */
+export interface SessionLife {
+  readonly idleMs: number;
+  readonly maxMs: number;
+}
+
+export interface Session {
+  readonly account: AccountRow;
+  readonly signedInAt: number;
+}
+
 export interface PublicUser {
   readonly id: number;
   readonly name: string;
@@ -144,6 +155,9 @@ export class AccountStore {
   private readonly _accountByToken: Database.Statement;
   private readonly _dropToken: Database.Statement;
   private readonly _dropOtherTokens: Database.Statement;
+  private readonly _dropAllTokens: Database.Statement;
+  private readonly _useToken: Database.Statement;
+  private readonly _dropStaleTokens: Database.Statement;
 
   constructor(dataDir: string) {
     this._db = new Database(join(dataDir, 'accounts.sqlite'));
@@ -151,6 +165,11 @@ export class AccountStore {
     this._db.pragma('foreign_keys = ON');
     this._db.pragma('busy_timeout = 5000');
     this._db.exec(SCHEMA);
+    // Databases made before sessions had a lifetime get its column; their sessions count from sign-in.
+    const tokenColumns = this._db.prepare('PRAGMA table_info(tokens)').all();
+    if (!tokenColumns.some((column) => asRow(column)?.name === 'last_used_at')) {
+      this._db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
+    }
     const db = this._db;
     this._byEmailKey = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`);
     this._byId = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`);
@@ -194,10 +213,18 @@ export class AccountStore {
     this._countFailure = db.prepare(
       'UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE account_id = ?',
     );
-    this._insertToken = db.prepare('INSERT INTO tokens (digest, account_id, created_at) VALUES (?, ?, ?)');
+    this._insertToken = db.prepare(
+      'INSERT INTO tokens (digest, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
     this._accountByToken = db.prepare(
-      `SELECT a.id, a.email, a.name, a.password_hash, a.confirmed_at
+      `SELECT a.id, a.email, a.name, a.password_hash, a.confirmed_at,
+         t.created_at AS signed_in_at, coalesce(t.last_used_at, t.created_at) AS used_at
        FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.digest = ?`,
+    );
+    this._useToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE digest = ?');
+    this._dropAllTokens = db.prepare('DELETE FROM tokens WHERE account_id = ?');
+    this._dropStaleTokens = db.prepare(
+      'DELETE FROM tokens WHERE created_at <= ? OR coalesce(last_used_at, created_at) <= ?',
     );
     this._dropToken = db.prepare('DELETE FROM tokens WHERE digest = ?');
     this._dropOtherTokens = db.prepare('DELETE FROM tokens WHERE account_id = ? AND digest <> ?');
@@ -295,17 +322,46 @@ export class AccountStore {
       if (take) this._updateNameAndPassword.run(take.name, take.passwordHash, now, accountId);
       this._dropCode.run(accountId);
       this._dropPending.run(accountId);
-      this._insertToken.run(tokenDigest, accountId, now);
+      this._insertToken.run(tokenDigest, accountId, now, now);
       return this.findById(accountId);
     })();
   }
 
   addToken(accountId: number, tokenDigest: Buffer, now: number): void {
-    this._insertToken.run(tokenDigest, accountId, now);
+    this._insertToken.run(tokenDigest, accountId, now, now);
   }
 
-  accountForToken(tokenDigest: Buffer): AccountRow | undefined {
-    return readAccount(this._accountByToken.get(tokenDigest));
+  /**
+   * The session of a token while it lives: not idle for `idleMs` and not older than `maxMs`. Each use
+   * moves the idle limit on (recorded at most once a minute); a session past either limit is deleted.
+   */
+  session(tokenDigest: Buffer, now: number, life: SessionLife): Session | undefined {
+    const value = this._accountByToken.get(tokenDigest);
+    const account = readAccount(value);
+    const row = asRow(value);
+    if (account === undefined || row === undefined) return undefined;
+    const signedInAt = num(row, 'signed_in_at');
+    const usedAt = num(row, 'used_at');
+    if (now - signedInAt >= life.maxMs || now - usedAt >= life.idleMs) {
+      this._dropToken.run(tokenDigest);
+      return undefined;
+    }
+    if (now - usedAt >= 60_000) this._useToken.run(now, tokenDigest);
+    return { account, signedInAt };
+  }
+
+  accountForToken(tokenDigest: Buffer, now: number, life: SessionLife): AccountRow | undefined {
+    return this.session(tokenDigest, now, life)?.account;
+  }
+
+  /** Ends every session of an account. */
+  revokeAll(accountId: number): number {
+    return this._dropAllTokens.run(accountId).changes;
+  }
+
+  /** Deletes the sessions past their lifetime (the ones nobody comes back with). */
+  dropStaleSessions(now: number, life: SessionLife): number {
+    return this._dropStaleTokens.run(now - life.maxMs, now - life.idleMs).changes;
   }
 
   revokeToken(tokenDigest: Buffer): boolean {

@@ -3,9 +3,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import {
   type Body,
   type Email,
+  emailKey,
   FieldErrors,
   readBody,
   readCode,
+  readCurrentPassword,
   readEmail,
   readLoginPassword,
   readName,
@@ -18,11 +20,12 @@ import {
   existingAccountMail,
   repeatedRegistrationMail,
 } from '../accounts/mail_text.js';
-import { Messages, tooManyMessage } from '../accounts/messages.js';
+import { FieldMessages, Messages, tooManyMessage } from '../accounts/messages.js';
 import { DummyHash, HashBusy } from '../accounts/passwords.js';
 import { codeMac, codeMatches, isTokenShaped, newCode, newToken, tokenDigest } from '../accounts/secrets.js';
-import { type AccountRow, publicUser } from '../accounts/store.js';
+import { type AccountRow, publicUser, type SessionLife } from '../accounts/store.js';
 import { clientKey } from '../net/client_key.js';
+import { DEFAULT_SESSIONS, type SessionSettings } from '../plugins/settings.js';
 
 const MINUTE = 60_000;
 
@@ -85,15 +88,22 @@ function refusalForError(error: FastifyError): Refusal | undefined {
 export interface AccountRoutesOptions {
   readonly log: (line: string) => void;
   readonly now: () => number;
+  readonly sessions?: SessionSettings;
 }
+
+const DAY = 24 * 60 * MINUTE;
 
 /** The account routes of the service, under /api/v1. */
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
   const { now } = options;
+  const sessions = options.sessions ?? DEFAULT_SESSIONS;
+  const life: SessionLife = { idleMs: sessions.idleDays * DAY, maxMs: sessions.maxDays * DAY };
+  const recentMs = sessions.recentMinutes * MINUTE;
   const { limits, limiter } = app.rateLimits;
   const store = app.accountStore;
   const key = app.accountKey;
   const hasher = app.passwordHasher;
+  store.dropStaleSessions(now(), life);
   const dummy = new DummyHash(hasher);
   void dummy.get().catch(() => undefined);
 
@@ -165,7 +175,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   /** The signed-in account of a request, from its bearer token. */
   function session(
     request: FastifyRequest,
-  ): { readonly account: AccountRow; readonly digest: Buffer } | Refusal {
+  ): { readonly account: AccountRow; readonly digest: Buffer; readonly signedInAt: number } | Refusal {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || !/^Bearer\s+\S/i.test(header)) {
       return { status: 401, message: Messages.loginFirst };
@@ -173,9 +183,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     const token = header.replace(/^Bearer\s+/i, '').trim();
     if (!isTokenShaped(token)) return { status: 401, message: Messages.sessionEnded };
     const digest = tokenDigest(token);
-    const account = store.accountForToken(digest);
-    if (account === undefined) return { status: 401, message: Messages.sessionEnded };
-    return { account, digest };
+    const found = store.session(digest, now(), life);
+    if (found === undefined) return { status: 401, message: Messages.sessionEnded };
+    return { account: found.account, digest, signedInAt: found.signedInAt };
   }
 
   function bodyOf(request: FastifyRequest): Body | undefined {
@@ -329,6 +339,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         });
       }
       const token = newToken();
+      store.dropStaleSessions(now(), life);
       store.addToken(account.id, tokenDigest(token), now());
       return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
     },
@@ -353,9 +364,26 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const password = readNewPassword(body, errors, false);
       if (!errors.empty) return refuse(reply, invalid(errors));
 
+      // A new password needs the current one, unless this session signed in moments ago: a token that
+      // leaked must not be enough to take the account over.
+      const current = readCurrentPassword(body, errors);
+      if (!errors.empty) return refuse(reply, invalid(errors));
+      if (password !== undefined && current === undefined && now() - signedIn.signedInAt > recentMs) {
+        errors.add('current_password', FieldMessages.currentPasswordMissing);
+        return refuse(reply, invalid(errors));
+      }
+      if (current !== undefined) {
+        const failures = loginFailures.check(emailKey(signedIn.account.email));
+        if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'wrong passwords'));
+        if (!(await hasher.matches(signedIn.account.passwordHash, current))) {
+          loginFailures.record(emailKey(signedIn.account.email));
+          errors.add('current_password', FieldMessages.currentPasswordWrong);
+          return refuse(reply, invalid(errors));
+        }
+      }
       const passwordHash = password === undefined ? undefined : await hasher.hash(password);
       // The session may have ended while the password was hashed.
-      if (store.accountForToken(signedIn.digest) === undefined) {
+      if (store.session(signedIn.digest, now(), life) === undefined) {
         return refuse(reply, { status: 401, message: Messages.sessionEnded });
       }
       const updated = store.updateProfile(signedIn.account.id, name, passwordHash, signedIn.digest, now());
@@ -372,6 +400,18 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const signedIn = session(request);
       if ('account' in signedIn) store.revokeToken(signedIn.digest);
       return reply.send({ ok: true, message: Messages.signedOut });
+    },
+  );
+
+  app.post(
+    '/api/v1/logout/everywhere',
+    { ...route, onRequest: perClient(limits.logoutPerClient) },
+    async (request, reply) => {
+      // Ends every session of the account, this one included (a lost phone, a token that leaked).
+      const signedIn = session(request);
+      if (!('account' in signedIn)) return refuse(reply, signedIn);
+      store.revokeAll(signedIn.account.id);
+      return reply.send({ ok: true, message: Messages.signedOutEverywhere });
     },
   );
 }

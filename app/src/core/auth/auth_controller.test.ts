@@ -323,12 +323,18 @@ describe('registration, resend and profile', () => {
   });
 
   it.each([
-    ['', { name: 'New' }],
-    ['secret', { name: 'New', password: 'secret', password_confirmation: 'secret' }],
-  ])('saveProfile with password %j sends %j', async (password, sent) => {
+    ['', '', { name: 'New' }],
+    ['', 'old', { name: 'New' }],
+    ['secret', '', { name: 'New', password: 'secret', password_confirmation: 'secret' }],
+    [
+      'secret',
+      ' old ',
+      { name: 'New', password: 'secret', password_confirmation: 'secret', current_password: ' old ' },
+    ],
+  ])('saveProfile with password %j and current password %j sends %j', async (password, current, sent) => {
     const t = await started();
     t.http.on('POST', '/api/v1/account', { json: { user: { id: 1, name: 'New', email: 'n@x.y' } } });
-    await t.auth.saveProfile('New', password);
+    await t.auth.saveProfile('New', password, current);
     expect(t.http.requestsTo('/api/v1/account')[0]?.json).toEqual(sent);
     expect(plain(t.auth.state.user)).toEqual({ id: 1, name: 'New', email: 'n@x.y' });
     expect(JSON.parse(t.prefs.getString(userCacheKey) ?? 'null')).toEqual({

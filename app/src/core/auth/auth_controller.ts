@@ -117,11 +117,13 @@ export class AuthController {
     return textOrNull(envelope, 'message') ?? resendDefaultMessage;
   }
 
-  async saveProfile(name: string, password: string): Promise<void> {
+  /** `currentPassword` confirms a new password; the service asks for it unless the sign-in was recent. */
+  async saveProfile(name: string, password: string, currentPassword = ''): Promise<void> {
     const body: JsonObject = { name };
     if (password !== '') {
       body.password = password;
       body.password_confirmation = password;
+      if (currentPassword !== '') body.current_password = currentPassword;
     }
     const envelope = await this._api.post(ApiPaths.account, body);
     await this.applyUser(_map(envelope.user));

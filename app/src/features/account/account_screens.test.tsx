@@ -144,6 +144,16 @@ describe('SettingsScreen', () => {
     ]);
     expect(field('New password').type).toBe('password');
     expect(field('Confirm password').type).toBe('password');
+    expect(screen.queryByLabelText('Current password')).toBeNull();
+  });
+
+  it('asks for the current password only while a new password is typed', async () => {
+    const k = await kit({ session: true, pushed: '/settings' });
+    k.show(<SettingsScreen />);
+    type('New password', 'n');
+    expect(field('Current password').type).toBe('password');
+    type('New password', '');
+    expect(screen.queryByLabelText('Current password')).toBeNull();
   });
 
   it('starts with the cached name while the start-up restore still runs', async () => {
@@ -174,6 +184,18 @@ describe('SettingsScreen', () => {
       ' new pass ',
       { name: 'Ann', password: ' new pass ', password_confirmation: ' new pass ' },
     ],
+    [
+      'a new password with the current one',
+      'Ann',
+      'new pass 2',
+      'new pass 2',
+      {
+        name: 'Ann',
+        password: 'new pass 2',
+        password_confirmation: 'new pass 2',
+        current_password: 'old pass',
+      },
+    ],
   ])('saves %s, says "Profile saved." and goes back', async (_case, name, password, confirmation, body) => {
     const k = await kit({ session: true, pushed: '/settings' });
     k.http.on('POST', '/api/v1/account', (req) => ({
@@ -192,6 +214,7 @@ describe('SettingsScreen', () => {
     type('Name', name);
     type('New password', password);
     type('Confirm password', confirmation);
+    if ('current_password' in body) type('Current password', body.current_password);
     press('Save');
     expect((screen.getByRole('button', { name: 'Saving' }) as HTMLButtonElement).disabled).toBe(true);
     await k.settledAt('/account');

@@ -107,6 +107,7 @@ export function SettingsScreen() {
   const [name, setName] = useState(() => auth.store.getState().user?.name ?? '');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const [current, setCurrent] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -121,7 +122,7 @@ export function SettingsScreen() {
     setBusy(true);
     setError(null);
     try {
-      await auth.saveProfile(name.trim(), password);
+      await auth.saveProfile(name.trim(), password, current);
       if (shown.current) {
         snackBar.show(profileSavedMessage, profileSavedMs);
         router.pop();
@@ -155,6 +156,16 @@ export function SettingsScreen() {
             value={confirmation}
             onChange={setConfirmation}
           />
+          {/* Asked for only with a new password: the service wants it unless the sign-in was recent. */}
+          {password === '' ? null : (
+            <AuthField
+              label="Current password"
+              kind="password"
+              autoComplete="current-password"
+              value={current}
+              onChange={setCurrent}
+            />
+          )}
           {error === null ? null : (
             <p className="field-error settings-error" role="alert">
               {error}

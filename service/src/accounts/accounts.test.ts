@@ -299,7 +299,7 @@ describe('with default limits', () => {
     expect(json(reused).message).toBe(Messages.codeWrong);
   });
 
-  it('drops a code after five wrong tries and caps wrong codes per address', async () => {
+  it('drops a code after five wrong tries and makes further guesses from that client wait', async () => {
     const email = 'guess@example.com';
     await register(email);
     const code = await h.code(email);
@@ -309,20 +309,44 @@ describe('with default limits', () => {
       messages.push(json(await h.post('/api/v1/verify-email', { email, code: guess })).message);
     }
     expect(messages).toEqual([...Array(4).fill(Messages.codeWrong), Messages.codeLocked]);
+    // Further tries wait, longer after each failure.
+    const waiting = await h.post('/api/v1/verify-email', { email, code });
+    expect(waiting.statusCode).toBe(429);
+    expect(json(waiting).message).toBe('Too many wrong codes. Try again in 2 seconds.');
+    expect(waiting.headers['retry-after']).toBe('2');
+    h.clock.advance(2_000);
     // The right code no longer works: it was dropped.
     expect(json(await h.post('/api/v1/verify-email', { email, code })).message).toBe(Messages.codeWrong);
-
-    // Six failures so far; four more reach the hourly cap of ten, even with fresh codes.
-    for (let i = 0; i < 4; i += 1) await h.post('/api/v1/verify-email', { email, code: wrongs[0] });
     await h.post('/api/v1/verify-email/resend', { email });
-    const capped = await h.post('/api/v1/verify-email', { email, code: await h.code(email) });
-    expect(capped.statusCode).toBe(429);
-    expect(json(capped).message).toMatch(/^Too many wrong codes\. Try again in \d+ minutes?\.$/);
-    expect(Number(capped.headers['retry-after'])).toBeGreaterThan(0);
+    const fresh = await h.code(email);
+    expect(json(await h.post('/api/v1/verify-email', { email, code: fresh })).message).toBe(
+      'Too many wrong codes. Try again in 4 seconds.',
+    );
+    h.clock.advance(4_000);
+    expect((await h.post('/api/v1/verify-email', { email, code: fresh })).statusCode).toBe(200);
+  });
 
-    h.clock.advance(60 * 60_000);
-    await h.post('/api/v1/verify-email/resend', { email });
-    expect((await h.post('/api/v1/verify-email', { email, code: await h.code(email) })).statusCode).toBe(200);
+  it('lets no stranger block the confirmation of an address, and caps guessing from many clients', async () => {
+    const email = 'owner@example.com';
+    await register(email);
+    const code = await h.code(email);
+    const wrong = code === '000000' ? '000001' : '000000';
+    const from = (remoteAddress: string, guess: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/api/v1/verify-email',
+        payload: { email, code: guess },
+        remoteAddress,
+      });
+    // One stranger: slowed down after five tries, and the owner's code survives.
+    const stranger = [];
+    for (let i = 0; i < 12; i += 1) stranger.push((await from('203.0.113.5', wrong)).statusCode);
+    expect(stranger).toEqual([...Array(5).fill(422), ...Array(7).fill(429)]);
+    // Many strangers: twenty wrong codes an hour in all, then only the registering client may try.
+    for (let i = 0; i < 15; i += 1) await from(`198.51.100.${i + 1}`, wrong);
+    expect((await from('198.51.100.200', code)).statusCode).toBe(429);
+    const owner = await h.post('/api/v1/verify-email', { email, code });
+    expect(owner.statusCode).toBe(200);
   });
 
   it('tells an unconfirmed address to confirm only when the password is right', async () => {
@@ -359,22 +383,35 @@ describe('with default limits', () => {
     );
   });
 
-  it('rate limits guessing a password per address', async () => {
+  it('slows down password guesses per client without locking the owner out', async () => {
     const email = 'target@example.com';
     await h.signUp(email, PASSWORD);
-    for (let i = 0; i < 10; i += 1) {
-      expect((await h.post('/api/v1/login', { email, password: `guess ${i}` })).statusCode).toBe(401);
-    }
-    const blocked = await h.post('/api/v1/login', { email: 'TARGET@example.com', password: PASSWORD });
-    expect(blocked.statusCode).toBe(429);
+    const login = (remoteAddress: string, password: string) =>
+      h.app.inject({ method: 'POST', url: '/api/v1/login', payload: { email, password }, remoteAddress });
+    const guesses = [];
+    for (let i = 0; i < 10; i += 1) guesses.push((await login('203.0.113.66', `guess ${i}`)).statusCode);
+    expect(guesses).toEqual([...Array(5).fill(401), ...Array(5).fill(429)]);
+    const blocked = await login('203.0.113.66', PASSWORD);
     expect(json(blocked)).toEqual({
       ok: false,
-      message: 'Too many sign-in attempts. Try again in 15 minutes.',
+      message: 'Too many sign-in attempts. Try again in 1 second.',
     });
-    expect(blocked.headers['retry-after']).toBe('900');
+    expect(blocked.headers['retry-after']).toBe('1');
+    // The waits double: 1 s, 2 s, 4 s, …
+    h.clock.advance(1_000);
+    expect((await login('203.0.113.66', 'guess 10')).statusCode).toBe(401);
+    expect(json(await login('203.0.113.66', 'guess 11')).message).toBe(
+      'Too many sign-in attempts. Try again in 2 seconds.',
+    );
+    // Meanwhile the owner signs in from elsewhere, with the right password.
+    expect((await login('198.51.100.9', PASSWORD)).statusCode).toBe(200);
 
-    h.clock.advance(15 * 60_000);
-    expect((await h.post('/api/v1/login', { email, password: PASSWORD })).statusCode).toBe(200);
+    // Guessing from a hundred clients fills the address's hourly cap; new clients wait, the known one not.
+    for (let i = 0; i < 100; i += 1) await login(`10.9.${i >> 8}.${i & 255}`, `spread ${i}`);
+    expect((await login('192.0.2.77', PASSWORD)).statusCode).toBe(429);
+    expect((await login('198.51.100.9', PASSWORD)).statusCode).toBe(200);
+    h.clock.advance(60 * 60_000);
+    expect((await login('192.0.2.77', PASSWORD)).statusCode).toBe(200);
   });
 
   it('answers a second registration of a confirmed address like a first one, changing nothing', async () => {

@@ -85,3 +85,115 @@ export class RateLimiter {
     }
   }
 }
+
+export interface AttemptRule {
+  /** Failures of one address from one client before each further try has to wait. */
+  readonly freeTries: number;
+  /** The first wait; it doubles with each further failure. */
+  readonly firstDelayMs: number;
+  readonly maxDelayMs: number;
+  /** Failures of one address from every client; past it only clients known to the address may try. */
+  readonly perAddress: LimitRule;
+  /** A client's failures are forgotten this long after its last one. */
+  readonly forgetMs: number;
+}
+
+interface PairState {
+  failures: number;
+  lastAt: number;
+}
+
+const KNOWN_FOR_MS = 30 * 24 * 60 * 60_000;
+const KNOWN_PER_ADDRESS = 16;
+
+/**
+ * Guards guesses (passwords, codes) per address and client pair with a growing wait, so that a
+ * stranger's failures slow down only the stranger. Guessing from many clients at once is capped per
+ * address; past that cap the clients that have signed in to the address before still get through.
+ */
+export class AttemptGuard {
+  private readonly _pairs = new Map<string, PairState>();
+  private readonly _known = new Map<string, Map<string, number>>();
+  private readonly _perAddress: RateLimiter;
+
+  constructor(
+    private readonly _rule: AttemptRule,
+    private readonly _now: () => number,
+    private readonly _maxKeys = 50_000,
+  ) {
+    this._perAddress = new RateLimiter(_rule.perAddress, _now, _maxKeys);
+  }
+
+  check(address: string, client: string): Verdict {
+    const now = this._now();
+    const pair = this._pair(address, client, now);
+    if (pair && pair.failures >= this._rule.freeTries) {
+      const wait = Math.min(
+        this._rule.firstDelayMs * 2 ** (pair.failures - this._rule.freeTries),
+        this._rule.maxDelayMs,
+      );
+      if (now < pair.lastAt + wait) return { allowed: false, retryAfterMs: pair.lastAt + wait - now };
+    }
+    const overall = this._perAddress.check(address);
+    if (!overall.allowed && !this.isKnown(address, client)) return overall;
+    return { allowed: true, retryAfterMs: 0 };
+  }
+
+  fail(address: string, client: string): void {
+    const now = this._now();
+    const key = `${address}\n${client}`;
+    const pair = this._pair(address, client, now);
+    if (pair) {
+      pair.failures += 1;
+      pair.lastAt = now;
+    } else {
+      this._makeRoom(this._pairs);
+      this._pairs.set(key, { failures: 1, lastAt: now });
+    }
+    if (!this.isKnown(address, client)) this._perAddress.record(address);
+  }
+
+  /** A right guess: the client's failures are forgotten and it counts as known to the address. */
+  succeed(address: string, client: string): void {
+    this._pairs.delete(`${address}\n${client}`);
+    this.know(address, client);
+  }
+
+  know(address: string, client: string): void {
+    let clients = this._known.get(address);
+    if (!clients) {
+      this._makeRoom(this._known);
+      clients = new Map();
+      this._known.set(address, clients);
+    }
+    clients.delete(client);
+    clients.set(client, this._now());
+    for (const oldest of clients.keys()) {
+      if (clients.size <= KNOWN_PER_ADDRESS) break;
+      clients.delete(oldest);
+    }
+  }
+
+  isKnown(address: string, client: string): boolean {
+    const at = this._known.get(address)?.get(client);
+    return at !== undefined && this._now() - at < KNOWN_FOR_MS;
+  }
+
+  private _pair(address: string, client: string, now: number): PairState | undefined {
+    const key = `${address}\n${client}`;
+    const pair = this._pairs.get(key);
+    if (pair && now - pair.lastAt >= this._rule.forgetMs) {
+      this._pairs.delete(key);
+      return undefined;
+    }
+    return pair;
+  }
+
+  private _makeRoom(map: Map<string, unknown>): void {
+    // Map keeps insertion order: the first keys are the oldest.
+    for (const key of map.keys()) {
+      if (map.size < this._maxKeys) break;
+      map.delete(key);
+    }
+  }
+}

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { type LimitRule, RateLimiter } from '../accounts/limiter.js';
+import { AttemptGuard, type AttemptRule, type LimitRule, RateLimiter } from '../accounts/limiter.js';
 
 /** How many events each limit allows per window. */
 export interface AccountLimits {
@@ -12,8 +12,10 @@ export interface AccountLimits {
   readonly logoutPerClient: LimitRule;
   /** Mails with a code (register, resend, log-in of an unconfirmed address) per address. */
   readonly sendsPerAddress: LimitRule;
-  readonly codeFailuresPerAddress: LimitRule;
-  readonly loginFailuresPerAddress: LimitRule;
+  /** Wrong confirmation codes, per address and client. */
+  readonly codeAttempts: AttemptRule;
+  /** Wrong passwords (log-in, the current password of a change), per address and client. */
+  readonly loginAttempts: AttemptRule;
 }
 
 const MINUTE = 60_000;
@@ -28,14 +30,28 @@ export const defaultAccountLimits: AccountLimits = {
   accountPerClient: { limit: 30, windowMs: 15 * MINUTE },
   logoutPerClient: { limit: 60, windowMs: MINUTE },
   sendsPerAddress: { limit: 5, windowMs: HOUR },
-  codeFailuresPerAddress: { limit: 10, windowMs: HOUR },
-  loginFailuresPerAddress: { limit: 10, windowMs: 15 * MINUTE },
+  codeAttempts: {
+    freeTries: 5,
+    firstDelayMs: 2_000,
+    maxDelayMs: 15 * MINUTE,
+    perAddress: { limit: 20, windowMs: HOUR },
+    forgetMs: 24 * HOUR,
+  },
+  loginAttempts: {
+    freeTries: 5,
+    firstDelayMs: 1_000,
+    maxDelayMs: 15 * MINUTE,
+    perAddress: { limit: 100, windowMs: HOUR },
+    forgetMs: 24 * HOUR,
+  },
 };
 
 export interface RateLimits {
   readonly limits: AccountLimits;
   /** A new counter of one rule on the service's clock. */
   limiter(rule: LimitRule): RateLimiter;
+  /** A new guard of guesses of one rule on the service's clock. */
+  guard(rule: AttemptRule): AttemptGuard;
 }
 
 declare module 'fastify' {
@@ -52,7 +68,11 @@ export interface RateLimitsOptions {
 export const rateLimitsPlugin = fp<RateLimitsOptions>(
   async (app, options) => {
     const limits: AccountLimits = { ...defaultAccountLimits, ...options.limits };
-    app.decorate('rateLimits', { limits, limiter: (rule: LimitRule) => new RateLimiter(rule, options.now) });
+    app.decorate('rateLimits', {
+      limits,
+      limiter: (rule: LimitRule) => new RateLimiter(rule, options.now),
+      guard: (rule: AttemptRule) => new AttemptGuard(rule, options.now),
+    });
   },
   { name: 'rate-limits', fastify: '5.x' },
 );

@@ -99,7 +99,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const life: SessionLife = { idleMs: sessions.idleDays * DAY, maxMs: sessions.maxDays * DAY };
   const recentMs = sessions.recentMinutes * MINUTE;
-  const { limits, limiter } = app.rateLimits;
+  const { limits, limiter, guard } = app.rateLimits;
   const store = app.accountStore;
   const key = app.accountKey;
   const hasher = app.passwordHasher;
@@ -108,8 +108,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   void dummy.get().catch(() => undefined);
 
   const sendsPerAddress = limiter(limits.sendsPerAddress);
-  const codeFailures = limiter(limits.codeFailuresPerAddress);
-  const loginFailures = limiter(limits.loginFailuresPerAddress);
+  const codeGuesses = guard(limits.codeAttempts);
+  const passwordGuesses = guard(limits.loginAttempts);
 
   const perClient = (rule: LimitRule) => {
     const perIp = limiter(rule);
@@ -211,6 +211,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
 
       const passwordHash = await hasher.hash(password);
+      // Whoever registers may confirm from here without counting against the address's cap.
+      codeGuesses.know(email.key, clientKey(request.ip));
       const at = now();
       const { account, existed, pending } = store.upsertPending(
         email.address,
@@ -245,10 +247,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const code = readCode(body, errors);
       if (!errors.empty) return refuse(reply, invalid(errors));
 
-      const failures = codeFailures.check(email.key);
+      const client = clientKey(request.ip);
+      const failures = codeGuesses.check(email.key, client);
       if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'wrong codes'));
+      // Wrong codes from a client unknown to the address slow down only that client: they never use
+      // up the owner's code.
+      const known = codeGuesses.isKnown(email.key, client);
       const wrong = (message: string = Messages.codeWrong) => {
-        codeFailures.record(email.key);
+        codeGuesses.fail(email.key, client);
         return refuse(reply, codeRefusal(message));
       };
 
@@ -269,13 +275,13 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         take = { name: later.name, passwordHash: later.passwordHash };
       } else {
         let locked = false;
-        if (firstLive) {
+        if (firstLive && known) {
           if (first.failedAttempts + 1 >= CODE_ATTEMPTS) {
             store.dropCode(account.id);
             locked = true;
           } else store.countCodeFailure(account.id);
         }
-        if (laterLive) {
+        if (laterLive && known) {
           if (later.failedAttempts + 1 >= CODE_ATTEMPTS) store.dropPending(account.id);
           else store.countPendingFailure(account.id);
         }
@@ -284,6 +290,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const token = newToken();
       const confirmed = store.confirmAndSignIn(account.id, tokenDigest(token), at, take);
       if (confirmed === undefined) return wrong();
+      codeGuesses.succeed(email.key, client);
+      passwordGuesses.know(email.key, client);
       return reply.send({ ok: true, token, user: publicUser(confirmed), message: Messages.verified });
     },
   );
@@ -318,17 +326,18 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const password = readLoginPassword(body, errors);
       if (!errors.empty) return refuse(reply, invalid(errors));
 
-      const failures = loginFailures.check(email.key);
+      const client = clientKey(request.ip);
+      const failures = passwordGuesses.check(email.key, client);
       if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'sign-in attempts'));
 
       const account = store.findByEmail(email.key);
       // A missing account costs one hash too, so timing does not tell which addresses exist.
       const matches = await hasher.matches(account?.passwordHash ?? (await dummy.get()), password);
       if (account === undefined || !matches) {
-        loginFailures.record(email.key);
+        passwordGuesses.fail(email.key, client);
         return refuse(reply, { status: 401, message: Messages.badCredentials });
       }
-      loginFailures.reset(email.key);
+      passwordGuesses.succeed(email.key, client);
       if (account.confirmedAt === null) {
         if (!hasLiveCode(account) && sendsPerAddress.take(email.key).allowed) mailCode(account.id);
         return refuse(reply, {
@@ -373,10 +382,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         return refuse(reply, invalid(errors));
       }
       if (current !== undefined) {
-        const failures = loginFailures.check(emailKey(signedIn.account.email));
+        const address = emailKey(signedIn.account.email);
+        const failures = passwordGuesses.check(address, clientKey(request.ip));
         if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'wrong passwords'));
         if (!(await hasher.matches(signedIn.account.passwordHash, current))) {
-          loginFailures.record(emailKey(signedIn.account.email));
+          passwordGuesses.fail(address, clientKey(request.ip));
           errors.add('current_password', FieldMessages.currentPasswordWrong);
           return refuse(reply, invalid(errors));
         }

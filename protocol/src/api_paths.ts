@@ -35,6 +35,10 @@ export const RelayParams = {
   signature: 's',
   referrer: 'r',
   userAgent: 'a',
+  /** The catalog entry or live relay a signed address came from. */
+  root: 'c',
+  /** When a signed address stops working, in seconds since the epoch. */
+  expires: 'e',
 } as const;
 
 /** The relay address of a catalog stream address. */

@@ -116,7 +116,7 @@ export const serviceApp = fp<ServiceOptions>(
     });
     await app.register(relaySignerPlugin);
     await app.register(streamCheckerPlugin, { ...options.streamCheck, ...now });
-    await app.register(mediaRelayPlugin, { ...options.relay });
+    await app.register(mediaRelayPlugin, { ...options.relay, ...now });
 
     const accounts = { log, now: options.accounts?.now ?? Date.now, limits: options.accounts?.limits };
     const smtp = options.smtp ?? app.settings.smtp ?? undefined;

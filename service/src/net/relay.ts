@@ -26,10 +26,12 @@ import {
  *     <address> (percent-encoded) must be a stream address listed in one of the catalogs, exactly as
  *     listed. No signature: the catalog is the allow-list. Build it with catalogRelayPath(address).
  *
- *   /api/relay?u=<address>&s=<signature>[&r=<referer>][&a=<user agent>]
+ *   /api/relay?u=<address>&s=<signature>[&r=<referer>][&a=<user agent>]&c=<root>&e=<expiry>
  *     An address named inside a playlist that this relay itself rewrote. s is the first 22 characters
- *     of base64url(HMAC-SHA256(relay key, "relay1\n" + u + "\n" + r + "\n" + a)) with absent r and a as
- *     empty texts; r and a carry the Referer and User-Agent of the catalog entry the chain began with.
+ *     of base64url(HMAC-SHA256(relay key, "relay2\n" + u + "\n" + r + "\n" + a + "\n" + c + "\n" + e))
+ *     with absent r and a as empty texts; r and a carry the Referer and User-Agent of the catalog entry
+ *     the chain began with, c that entry's address (or "live:<name>" of a live relay), e the second
+ *     after which the link expires. A link works only before e and while c is still in the catalog.
  *     The key is generated into <data>/secrets/relay.key. Build it with RelaySigner.signedPath().
  *
  * Every other request is refused before any outbound connection. Playlists come back with every
@@ -70,26 +72,44 @@ export async function loadRelayKey(dataDir: string): Promise<Buffer> {
   return key;
 }
 
+/** What a signed link was made for: the catalog address (or live relay) it came from, and until when. */
+export interface LinkScope {
+  /** The catalog address whose playlist named the link, or "live:<name>" for a configured live relay. */
+  readonly root: string;
+  /** Seconds since the epoch after which the link no longer works. */
+  readonly expires: number;
+}
+
+const NO_SCOPE: LinkScope = { root: '', expires: 0 };
+
 export class RelaySigner {
   constructor(private readonly _key: Buffer) {}
 
-  signature(address: string, headers: RelayHeaders = {}): string {
+  signature(address: string, headers: RelayHeaders = {}, scope: LinkScope = NO_SCOPE): string {
     return createHmac('sha256', this._key)
-      .update(`relay1\n${address}\n${headers.referrer ?? ''}\n${headers.userAgent ?? ''}`)
+      .update(
+        `relay2\n${address}\n${headers.referrer ?? ''}\n${headers.userAgent ?? ''}\n${scope.root}\n${scope.expires}`,
+      )
       .digest('base64url')
       .slice(0, SIGNATURE_CHARS);
   }
 
-  signedPath(address: string, headers: RelayHeaders = {}): string {
+  signedPath(address: string, headers: RelayHeaders = {}, scope: LinkScope = NO_SCOPE): string {
     const p = RelayParams;
-    let out = `${ApiPaths.relay}?${p.address}=${encodeURIComponent(address)}&${p.signature}=${this.signature(address, headers)}`;
+    let out = `${ApiPaths.relay}?${p.address}=${encodeURIComponent(address)}&${p.signature}=${this.signature(address, headers, scope)}`;
     if (headers.referrer) out += `&${p.referrer}=${encodeURIComponent(headers.referrer)}`;
     if (headers.userAgent) out += `&${p.userAgent}=${encodeURIComponent(headers.userAgent)}`;
+    out += `&${p.root}=${encodeURIComponent(scope.root)}&${p.expires}=${scope.expires}`;
     return out;
   }
 
-  verify(address: string, signature: string, headers: RelayHeaders = {}): boolean {
-    const expected = Buffer.from(this.signature(address, headers));
+  verify(
+    address: string,
+    signature: string,
+    headers: RelayHeaders = {},
+    scope: LinkScope = NO_SCOPE,
+  ): boolean {
+    const expected = Buffer.from(this.signature(address, headers, scope));
     const given = Buffer.from(signature);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
@@ -107,6 +127,11 @@ export interface RelayOptions {
   /** Whole time of reading a playlist. */
   readonly playlistTimeoutMs?: number;
   readonly onRequest?: (url: URL) => void;
+  /** Whether a live relay named "live:<name>" in a link still exists. */
+  readonly liveRoot?: (root: string) => boolean;
+  /** Hours a signed link stays valid (default 6). */
+  readonly linkHours?: number;
+  readonly now?: () => number;
   /** Relays under way at once, in all. */
   readonly maxTotal?: number;
   /** Relays one client may hold at once. */
@@ -270,8 +295,24 @@ export class MediaRelay {
     return this._options.publicOrigin ?? originOf(request);
   }
 
+  /** A new link's scope: its root, valid for the configured hours from now. */
+  private _scope(root: string): LinkScope {
+    const hours = this._options.linkHours ?? 6;
+    return { root, expires: Math.floor((this._now() + hours * 3_600_000) / 1000) };
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
+  }
+
+  /** Whether the catalog entry or live relay a link came from is still there. */
+  private _rootExists(root: string): boolean {
+    if (root.startsWith('live:')) return this._options.liveRoot?.(root) ?? false;
+    return this._options.catalogs.index.streams.has(root);
+  }
+
   /** Works out what a relay request may fetch; null (after refusing) when it may fetch nothing. */
-  private _target(request: FastifyRequest, reply: FastifyReply): StreamRef | null {
+  private _target(request: FastifyRequest, reply: FastifyReply): { ref: StreamRef; root: string } | null {
     const query = queryOf(request);
     const catalogUrl = query[RelayParams.catalogUrl];
     if (catalogUrl !== undefined) {
@@ -280,7 +321,7 @@ export class MediaRelay {
         refuseRelay(reply, 403, 'That address is not in a catalog of this service.');
         return null;
       }
-      return ref;
+      return { ref, root: ref.url };
     }
     const address = query[RelayParams.address];
     const signature = query[RelayParams.signature];
@@ -291,11 +332,23 @@ export class MediaRelay {
         ...(referrer ? { referrer } : {}),
         ...(userAgent ? { userAgent } : {}),
       };
-      if (!this._options.signer.verify(address, signature, headers)) {
+      const expiresText = query[RelayParams.expires] ?? '';
+      const expires = /^\d{1,12}$/.test(expiresText) ? Number(expiresText) : 0;
+      const scope: LinkScope = { root: query[RelayParams.root] ?? '', expires };
+      if (scope.root === '' || !this._options.signer.verify(address, signature, headers, scope)) {
         refuseRelay(reply, 403, 'The relay address is not valid.');
         return null;
       }
-      return { url: address, ...headers };
+      // Links live for hours (each fetch of a playlist signs them anew) and only while their source does.
+      if (expires * 1000 <= this._now()) {
+        refuseRelay(reply, 410, 'The relay address has expired. Load the playlist again.');
+        return null;
+      }
+      if (!this._rootExists(scope.root)) {
+        refuseRelay(reply, 410, 'That stream is no longer in a catalog of this service.');
+        return null;
+      }
+      return { ref: { url: address, ...headers }, root: scope.root };
     }
     refuseRelay(reply, 400, 'Give "url" (a catalog address) or a signed relay address.');
     return null;
@@ -303,8 +356,9 @@ export class MediaRelay {
 
   /** Answers "/api/relay": a catalog address or a signed one, fetched with its catalog entry's headers. */
   async relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const ref = this._target(request, reply);
-    if (!ref) return reply;
+    const target = this._target(request, reply);
+    if (!target) return reply;
+    const { ref, root } = target;
     const headers = mediaHeaders(this._origin(request), ref);
     const range = request.headers.range;
     if (typeof range === 'string' && /^bytes=\d*-\d*$/.test(range)) headers.Range = range;
@@ -313,7 +367,7 @@ export class MediaRelay {
       ...(ref.userAgent ? { userAgent: ref.userAgent } : {}),
     };
     return this._fetch(request, reply, ref.url, headers, (address) =>
-      this._options.signer.signedPath(address, own),
+      this._options.signer.signedPath(address, own, this._scope(root)),
     );
   }
 
@@ -322,11 +376,12 @@ export class MediaRelay {
     request: FastifyRequest,
     reply: FastifyReply,
     upstream: string,
+    root: string,
   ): Promise<FastifyReply> {
     const viaRelay = queryOf(request).relay === '1';
     return this._fetch(request, reply, upstream, mediaHeaders(this._origin(request)), (address) =>
       // Absolute addresses by default; the browser player may ask for relay addresses instead.
-      viaRelay ? this._options.signer.signedPath(address) : address,
+      viaRelay ? this._options.signer.signedPath(address, {}, this._scope(root)) : address,
     );
   }
 

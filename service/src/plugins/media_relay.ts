@@ -11,6 +11,7 @@ export interface MediaRelayOptions {
   readonly headersTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
   readonly playlistTimeoutMs?: number;
+  readonly now?: () => number;
 }
 
 export const mediaRelayPlugin = fp<MediaRelayOptions>(
@@ -20,6 +21,13 @@ export const mediaRelayPlugin = fp<MediaRelayOptions>(
       signer: app.relaySigner,
       policy: app.outbound.policy,
       publicOrigin: app.settings.publicOrigin,
+      linkHours: app.settings.relayLinkHours,
+      liveRoot: (root) => {
+        const upstreams = app.settings.relayUpstreams;
+        if (root === 'live:ekushey') return upstreams.ekushey !== null;
+        const slug = /^live:btv\/([a-z0-9-]{1,40})$/.exec(root)?.[1];
+        return slug !== undefined && upstreams.btv[slug] !== undefined;
+      },
       maxTotal: app.settings.limits.relaysTotal,
       maxPerClient: app.settings.limits.relaysPerClient,
       maxPerHost: app.settings.limits.relaysPerHost,

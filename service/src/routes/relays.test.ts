@@ -161,6 +161,33 @@ describe('media relay', () => {
     expect(segment.rawPayload).toEqual(Buffer.alloc(3760, 0x47));
   });
 
+  it('lets relay links expire, signs them anew with each playlist, and ends them with their entry', async () => {
+    let now = Date.UTC(2025, 0, 1);
+    await start({ now: () => now });
+    const variantOf = async (): Promise<string> => {
+      const master = await service.app.inject(catalogRelayPath(`${upstream.origin}/hls/master.m3u8`));
+      return master.body.split('\n').find((l) => l.startsWith('/api/relay?')) ?? '';
+    };
+    const first = await variantOf();
+    expect((await service.app.inject(first)).statusCode).toBe(200);
+    now += 6 * 3_600_000;
+    const expired = await service.app.inject(first);
+    expect(expired.statusCode).toBe(410);
+    expect(expired.json()).toMatchObject({ ok: false, message: expect.stringContaining('expired') });
+    // The playlist fetched again carries links good for hours more.
+    const renewed = await variantOf();
+    expect((await service.app.inject(renewed)).statusCode).toBe(200);
+    // Changing the expiry breaks the signature.
+    const stretched = renewed.replace(/&e=\d+/, `&e=${Math.floor(now / 1000) + 99_999}`);
+    expect((await service.app.inject(stretched)).statusCode).toBe(403);
+
+    await serviceParts(service.app).catalogs.replace('tv', JSON.stringify([row('x', 'Other', 'bd', [])]));
+    const hits = upstream.hits.length;
+    const removed = await service.app.inject(renewed);
+    expect(removed.statusCode).toBe(410);
+    expect(upstream.hits.length).toBe(hits);
+  });
+
   it('carries a catalog entry’s own Referer and User-Agent to every address derived from it', async () => {
     await start();
     const media = await service.app.inject(catalogRelayPath(`${upstream.origin}/hls/low/index.m3u8`));

@@ -21,12 +21,12 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
     const match = /^([a-z0-9-]{1,40})\.m3u8$/.exec(request.params.file);
     const upstream = match?.[1] ? upstreams.btv[match[1]] : undefined;
     if (!upstream) return refuseRelay(reply, 404, 'This live stream is not available here.');
-    return relay.upstreamPlaylist(request, reply, upstream);
+    return relay.upstreamPlaylist(request, reply, upstream, `live:btv/${match?.[1] ?? ''}`);
   });
 
   app.get(ApiPaths.ekusheyLive, route, async (request, reply) => {
     const upstream = upstreams.ekushey;
     if (!upstream) return refuseRelay(reply, 404, 'This live stream is not available here.');
-    return relay.upstreamPlaylist(request, reply, upstream);
+    return relay.upstreamPlaylist(request, reply, upstream, 'live:ekushey');
   });
 }

@@ -82,6 +82,7 @@ describe('with default limits', () => {
     const db = new Database(join(h.dataDir, 'accounts.sqlite'), { readonly: true });
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(h.app.accountStore.synchronous).toBe(2);
       const hashRow: unknown = db.prepare('SELECT password_hash FROM accounts').get();
       expect(hashRow).toEqual({
         password_hash: expect.stringMatching(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/),
@@ -100,7 +101,9 @@ describe('with default limits', () => {
         expect(bytes.includes(Buffer.from(secret))).toBe(false);
       }
     }
-    expect(statSync(join(h.dataDir, 'accounts.key')).mode & 0o777).toBe(0o600);
+    for (const file of ['accounts.key', 'accounts.sqlite', 'accounts.sqlite-wal', 'accounts.sqlite-shm']) {
+      expect({ file, mode: statSync(join(h.dataDir, file)).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+    }
 
     // Nothing that went through the logs carries a password or a token.
     expect(h.lines.length).toBeGreaterThan(10);

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 const KEY_FILE = 'accounts.key';
@@ -16,6 +16,9 @@ export function loadServerKey(dataDir: string): Buffer {
     try {
       const key = randomBytes(KEY_BYTES);
       writeSync(fd, key);
+      // On disk, and named in its folder, before any code is sealed with it.
+      fsyncSync(fd);
+      syncDirSync(dataDir);
       return key;
     } finally {
       closeSync(fd);
@@ -28,6 +31,19 @@ export function loadServerKey(dataDir: string): Buffer {
     throw new Error(`${path} is damaged (expected ${KEY_BYTES} bytes); remove it to make a new key`);
   }
   return key;
+}
+
+/** Makes a new name in a folder durable; a file system that cannot open folders only costs durability. */
+export function syncDirSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 /** A bearer token: 256 random bits, URL-safe. */

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -160,8 +161,21 @@ export class AccountStore {
   private readonly _dropStaleTokens: Database.Statement;
 
   constructor(dataDir: string) {
-    this._db = new Database(join(dataDir, 'accounts.sqlite'));
+    const file = join(dataDir, 'accounts.sqlite');
+    // Owner only: the file holds password hashes and session digests. SQLite gives its -wal and -shm
+    // files the mode of the database, and existing ones are narrowed too.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+      try {
+        chmodSync(name, 0o600);
+      } catch {
+        // not there yet
+      }
+    }
+    this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
+    // An acknowledged sign-up or password change must survive a power cut, not only a crash.
+    this._db.pragma('synchronous = FULL');
     this._db.pragma('foreign_keys = ON');
     this._db.pragma('busy_timeout = 5000');
     this._db.exec(SCHEMA);
@@ -232,6 +246,11 @@ export class AccountStore {
 
   close(): void {
     if (this._db.open) this._db.close();
+  }
+
+  /** SQLite's synchronous level of the connection (2: FULL). */
+  get synchronous(): unknown {
+    return this._db.pragma('synchronous', { simple: true });
   }
 
   findByEmail(emailKey: string): AccountRow | undefined {

@@ -3,6 +3,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { currentOwner, withFileLock } from '../process_owner.js';
 import { tempDir, writeSample } from '../testing.js';
 import { CatalogError, CatalogStore, sha256 } from './store.js';
 
@@ -113,6 +114,30 @@ describe('CatalogStore replace', () => {
     const next = await after.replace('tv', doc(3), 'import');
     expect(next.mtime).toBeGreaterThan(old.mtime);
     expect(await after.readText('tv')).toBe(doc(3));
+  });
+
+  it('takes over a lock left by a dead process or naming an unrelated one, and waits for a live holder', async () => {
+    const store = new CatalogStore(dir);
+    await store.open();
+    const lock = path.join(store.dir, '.write.lock');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid ?? 0;
+    const unrelated = JSON.stringify({ ...currentOwner(), pid: 1, started: '1' });
+    for (const text of [String(dead), JSON.stringify({ ...currentOwner(), pid: dead }), unrelated]) {
+      await writeFile(lock, text);
+      await store.replace('tv', doc(1), 'import');
+      expect((await readdir(store.dir)).filter((n) => n.startsWith('.write.lock'))).toEqual([]);
+    }
+
+    let release: () => void = () => {};
+    const held = withFileLock(lock, () => new Promise<void>((resolve) => (release = resolve)), {
+      busy: () => new Error('busy'),
+    });
+    await expect.poll(() => readdir(store.dir).then((names) => names.includes('.write.lock'))).toBe(true);
+    await expect(
+      withFileLock(lock, async () => 'taken', { waitMs: 200, busy: (owner) => new Error(`busy: ${owner}`) }),
+    ).rejects.toThrow(`busy: process ${process.pid}`);
+    release();
+    await held;
   });
 
   it('rebuilds a lost manifest from the newest complete documents, their versions from their names', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type CatalogType,
@@ -8,6 +8,8 @@ import {
   isJsonObject,
 } from '@razode/protocol';
 import { isAtomicTemp, writeFileAtomic } from '../fs_atomic.js';
+import { withFileLock } from '../process_owner.js';
+import { type CatalogType, isChannelDocumentShape, isExtrasDocumentShape, isJsonObject } from './rows.js';
 
 // Layout of <data>/catalog/: one immutable document file per version ("tv.1718000000.json") and
 // manifest.json naming the current file and version of each document. A replacement writes the new
@@ -100,17 +102,6 @@ export function parseDocument(key: DocKey, text: string): unknown {
   }
   return doc;
 }
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class CatalogStore {
   readonly dir: string;
@@ -339,35 +330,8 @@ export class CatalogStore {
   /** Cross-process writer lock (the import command and a running service share the folder). */
   private async _withLock<T>(work: () => Promise<T>): Promise<T> {
     await mkdir(this.dir, { recursive: true });
-    const lockFile = path.join(this.dir, LOCK);
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      try {
-        const handle = await open(lockFile, 'wx');
-        await handle.writeFile(String(process.pid));
-        await handle.close();
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const owner = Number(await readFile(lockFile, 'utf8').catch(() => ''));
-        const age = await stat(lockFile).then(
-          (st) => Date.now() - st.mtimeMs,
-          () => 0,
-        );
-        const ownerKnown = Number.isInteger(owner) && owner > 0;
-        if ((ownerKnown && !processAlive(owner)) || (!ownerKnown && age > 10_000)) {
-          await rm(lockFile, { force: true });
-          continue;
-        }
-        if (Date.now() > deadline)
-          throw new CatalogError(`The catalog folder is locked by process ${owner}.`);
-        await sleep(50);
-      }
-    }
-    try {
-      return await work();
-    } finally {
-      await rm(lockFile, { force: true });
-    }
+    return withFileLock(path.join(this.dir, LOCK), work, {
+      busy: (owner) => new CatalogError(`The catalog folder is locked by ${owner}.`),
+    });
   }
 }

@@ -1,4 +1,5 @@
-import { readdir, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -177,6 +178,21 @@ describe('preparing the test media', () => {
       await temp.remove();
     }
   }, 60_000);
+
+  it('removes renderings left half-done by a process that is gone, and keeps those under way', async () => {
+    const temp = await tempDir();
+    try {
+      const media = path.join(temp.dir, 'media');
+      const dead = spawnSync(process.execPath, ['-e', '']).pid ?? 0;
+      for (const name of [`test.partial-${dead}-abc`, `test.partial-${process.pid}-def`]) {
+        await mkdir(path.join(media, name, 'bars'), { recursive: true });
+      }
+      await TestMedia.prepare({ dataDir: temp.dir, ffmpeg: path.join(temp.dir, 'no-ffmpeg') });
+      expect(await readdir(media)).toEqual([`test.partial-${process.pid}-def`]);
+    } finally {
+      await temp.remove();
+    }
+  });
 
   it('serves nothing and says why when ffmpeg is missing', async () => {
     const temp = await tempDir();

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type HlsRecipe,
@@ -12,6 +12,8 @@ import {
 } from '@razode/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from '../fs_atomic.js';
+import { processAlive } from '../process_owner.js';
+import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '../sample_media.js';
 
 // Test-pattern streams for an offline first run. ffmpeg renders a short loop once into the data folder;
 // serving costs no encoding: the HLS playlist slides over the looped segments by wall-clock time, and the
@@ -171,6 +173,7 @@ export class TestMedia {
     const log = options.log ?? (() => {});
     const root = path.join(options.dataDir, 'media', 'test');
     const now = options.now ?? Date.now;
+    await TestMedia._dropPartials(root);
     const loaded = await TestMedia._load(root, now);
     if (loaded) return loaded;
     const ffmpeg = options.ffmpeg ?? 'ffmpeg';
@@ -207,6 +210,30 @@ export class TestMedia {
       return new TestMedia(videos, tone, now);
     } catch {
       return null;
+    }
+  }
+
+  /** Removes renderings left half-done by a process that died (their folder names its process). */
+  private static async _dropPartials(root: string): Promise<void> {
+    const parent = path.dirname(root);
+    const prefix = `${path.basename(root)}.partial-`;
+    let names: string[];
+    try {
+      names = await readdir(parent);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = /^(\d+)-/.exec(name.slice(prefix.length));
+      if (!name.startsWith(prefix) || !match?.[1]) continue;
+      const full = path.join(parent, name);
+      const age = await stat(full).then(
+        (st) => Date.now() - st.mtimeMs,
+        () => 0,
+      );
+      // A rendering takes a few minutes at most; an old folder is stale even if its process id was reused.
+      if (!processAlive(Number(match[1])) || age > 30 * 60_000)
+        await rm(full, { recursive: true, force: true });
     }
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PassThrough, type Readable, Transform, type TransformCallback } from 'node:stream';
 import { ApiPaths, catalogRelayPath, RelayParams, type StreamRef } from '@razode/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { syncDirSync } from '../accounts/secrets.js';
 import type { CatalogService } from '../catalog/catalog_service.js';
 import { originOf } from '../origin.js';
 import { clientKey } from './client_key.js';
@@ -63,6 +64,7 @@ export async function loadRelayKey(dataDir: string): Promise<Buffer> {
     } finally {
       await handle.close();
     }
+    syncDirSync(dir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }

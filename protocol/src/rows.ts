@@ -44,7 +44,9 @@ export interface StreamRef {
 
 function optionalText(value: JsonValue | undefined): string | undefined {
   const text = jsonTextOrNull(value)?.trim();
-  return text ? text : undefined;
+  // A header value with a line break or another control character is never sent (an older file may hold one).
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  return text && !/[\u0000-\u001f\u007f]/.test(text) ? text : undefined;
 }
 
 /** An address list with the Referer and User-Agent that object elements may name (the service's probes). */

@@ -74,6 +74,21 @@ describe('app serving', () => {
     expect(reply.body).toContain('npm run build');
   });
 
+  it('isolates the app window and turns off the device features it does not use', async () => {
+    await withApp();
+    for (const url of ['/', '/api/v1/catalog', '/api/relay']) {
+      const reply = await service.app.inject(url);
+      expect(reply.headers['cross-origin-opener-policy'], url).toBe('same-origin');
+      const policy = String(reply.headers['permissions-policy']);
+      expect(policy, url).toContain('camera=()');
+      expect(policy, url).toContain('geolocation=()');
+      expect(policy, url).toContain(
+        'fullscreen=(self "https://www.youtube.com" "https://www.youtube-nocookie.com")',
+      );
+      expect(policy, url).toContain('picture-in-picture=(self');
+    }
+  });
+
   it('sends the content security policy on every reply', async () => {
     await withApp();
     for (const url of ['/', '/api/v1/catalog', '/terms']) {

@@ -9,6 +9,7 @@ import type { MediaRelay, RelaySigner } from './net/relay.js';
 import type { StreamChecker } from './net/stream_check.js';
 import { accountsStorePlugin } from './plugins/accounts_store.js';
 import { catalogStorePlugin } from './plugins/catalog_store.js';
+import { corsPlugin } from './plugins/cors.js';
 import { dataFolderPlugin } from './plugins/data_folder.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { mailerPlugin } from './plugins/mailer.js';
@@ -94,6 +95,7 @@ export const serviceApp = fp<ServiceOptions>(
     await app.register(dataFolderPlugin, { dataDir: options.dataDir });
     await app.register(settingsPlugin, options.settings ? { overrides: options.settings } : {});
     await app.register(securityHeadersPlugin);
+    await app.register(corsPlugin);
     await app.register(errorsPlugin);
     await app.register(outboundPlugin, {
       allowPrivateTargets: options.allowPrivateTargets ?? false,

@@ -9,6 +9,7 @@ import {
 } from '@razode/protocol';
 import { isAtomicTemp, writeFileAtomic } from '../fs_atomic.js';
 import { withFileLock } from '../process_owner.js';
+import { cleanDocument } from './hygiene.js';
 import { type CatalogType, isChannelDocumentShape, isExtrasDocumentShape, isJsonObject } from './rows.js';
 
 // Layout of <data>/catalog/: one immutable document file per version ("tv.1718000000.json") and
@@ -165,8 +166,10 @@ export class CatalogStore {
 
   /** Replaces one document and gives it a new version. The text must be a document of its kind. */
   replace(key: DocKey, text: string, source: EntrySource, sampleHash?: string): Promise<ManifestEntry> {
-    parseDocument(key, text);
-    return this._serial(() => this._withLock(() => this._replace(key, text, source, sampleHash)));
+    // Published clean: no script or inline logos, no line breaks in request headers, no markup in names.
+    const cleaned = cleanDocument(key, parseDocument(key, text));
+    const published = cleaned.changed ? JSON.stringify(cleaned.doc) : text;
+    return this._serial(() => this._withLock(() => this._replace(key, published, source, sampleHash)));
   }
 
   /**

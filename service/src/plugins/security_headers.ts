@@ -30,15 +30,51 @@ export function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
+/**
+ * What the app's pages may use: the player's full screen, picture-in-picture, autoplay and wake lock,
+ * and in the video embed what its frame asks for. Everything else that reaches people's devices is off.
+ */
+export function permissionsPolicy(): string {
+  const withEmbed = `(self ${EMBED_FRAME_HOSTS.map((host) => `"${host}"`).join(' ')})`;
+  const allowed = [
+    'accelerometer',
+    'autoplay',
+    'clipboard-write',
+    'encrypted-media',
+    'fullscreen',
+    'gyroscope',
+    'picture-in-picture',
+    'web-share',
+  ].map((feature) => `${feature}=${withEmbed}`);
+  const off = [
+    'camera',
+    'microphone',
+    'geolocation',
+    'payment',
+    'usb',
+    'serial',
+    'bluetooth',
+    'hid',
+    'midi',
+    'magnetometer',
+    'display-capture',
+  ].map((feature) => `${feature}=()`);
+  return [...allowed, 'screen-wake-lock=(self)', ...off].join(', ');
+}
+
 /** The headers of every reply of the service, account and relay routes included. */
 export const securityHeadersPlugin = fp(
   async (app) => {
     const csp = contentSecurityPolicy();
+    const permissions = permissionsPolicy();
     app.addHook('onSend', async (_request, reply, payload) => {
       // Routes that serve outside content set a stricter policy of their own.
       if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      // No window opened from elsewhere keeps a handle on the app's (framing is covered by frame-ancestors).
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      reply.header('Permissions-Policy', permissions);
       return payload;
     });
   },

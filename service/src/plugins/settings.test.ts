@@ -48,3 +48,19 @@ describe('mail server settings', () => {
     }
   });
 });
+
+describe('app origins', () => {
+  it('reads origins of a split-origin app', () => {
+    expect(readSettings({ appOrigins: ['https://app.example', 'http://127.0.0.1:5173'] }).appOrigins).toEqual(
+      ['https://app.example', 'http://127.0.0.1:5173'],
+    );
+    expect(readSettings({}).appOrigins).toEqual([]);
+  });
+
+  it.each([[['https://app.example/path']], [['*']], [['file:///x']], ['https://app.example']])(
+    'refuses %j',
+    (appOrigins) => {
+      expect(() => readSettings({ appOrigins })).toThrow(SettingsError);
+    },
+  );
+});

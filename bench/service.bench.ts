@@ -1,7 +1,8 @@
 import type { BenchResult } from './result';
 import { benchServiceLoad } from './service_load';
+import { benchServiceLogins } from './service_logins';
 import { benchM3uImport } from './service_m3u';
 
 export default async function run(): Promise<BenchResult[]> {
-  return [await benchM3uImport(), ...(await benchServiceLoad())];
+  return [await benchM3uImport(), ...(await benchServiceLoad()), ...(await benchServiceLogins())];
 }

@@ -1,6 +1,7 @@
 // The servers of the load benchmark, each in its own process so that the load generator does not
 // share their event loop: "service" is the RazoDE service on a prepared data folder, "bare" a bare
 // Fastify app answering the same JSON documents.
+import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { ApiPaths } from '@razode/protocol';
@@ -8,15 +9,36 @@ import Fastify from 'fastify';
 import { buildService } from '../service/src/app';
 
 const { values } = parseArgs({
-  options: { kind: { type: 'string' }, data: { type: 'string' }, bodies: { type: 'string' } },
+  options: {
+    kind: { type: 'string' },
+    data: { type: 'string' },
+    bodies: { type: 'string' },
+    file: { type: 'string' },
+    text: { type: 'string' },
+  },
 });
 
 async function bare(bodiesFile: string) {
-  const bodies = JSON.parse(await readFile(bodiesFile, 'utf8')) as Record<string, unknown>;
+  const bodies = bodiesFile
+    ? (JSON.parse(await readFile(bodiesFile, 'utf8')) as Record<string, unknown>)
+    : {};
   const app = Fastify({ logger: false });
   app.get(ApiPaths.catalogVersion, async () => bodies.catalog);
-  app.get(ApiPaths.countries, async () => bodies.countries);
+  if (!values.text) app.get(ApiPaths.countries, async () => bodies.countries);
   app.post(ApiPaths.streamStatus, async () => bodies.status);
+  // The same bytes as the service's catalog routes: a document file streamed, a prepared JSON text.
+  const file = values.file;
+  if (file) {
+    app.get(ApiPaths.tvDocument, async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(createReadStream(file)),
+    );
+  }
+  const text = values.text ? await readFile(values.text, 'utf8') : null;
+  if (text !== null) {
+    app.get(ApiPaths.countries, async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(text),
+    );
+  }
   return app;
 }
 

@@ -136,6 +136,8 @@ const ACCOUNT_COLUMNS = 'id, email, name, password_hash, confirmed_at';
 /** The accounts database: one SQLite file in the data folder, prepared statements only. */
 export class AccountStore {
   private readonly _db: Database.Database;
+  /** A second connection for what may be lost in a power cut: new sessions and their last use. */
+  private readonly _sessionsDb: Database.Database;
   private readonly _byEmailKey: Database.Statement;
   private readonly _byId: Database.Statement;
   private readonly _insertAccount: Database.Statement;
@@ -158,6 +160,7 @@ export class AccountStore {
   private readonly _dropOtherTokens: Database.Statement;
   private readonly _dropAllTokens: Database.Statement;
   private readonly _useToken: Database.Statement;
+  private readonly _insertSession: Database.Statement;
   private readonly _dropStaleTokens: Database.Statement;
 
   constructor(dataDir: string) {
@@ -184,6 +187,13 @@ export class AccountStore {
     if (!tokenColumns.some((column) => asRow(column)?.name === 'last_used_at')) {
       this._db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
     }
+    // A power cut may undo the last new sessions (their owners sign in again) but never a change of
+    // account, password or code, nor the end of a session: those go through the fully synced connection.
+    this._sessionsDb = new Database(file);
+    this._sessionsDb.pragma('synchronous = NORMAL');
+    this._sessionsDb.pragma('foreign_keys = ON');
+    this._sessionsDb.pragma('busy_timeout = 5000');
+    const sessionsDb = this._sessionsDb;
     const db = this._db;
     this._byEmailKey = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`);
     this._byId = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`);
@@ -227,17 +237,19 @@ export class AccountStore {
     this._countFailure = db.prepare(
       'UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE account_id = ?',
     );
-    this._insertToken = db.prepare(
-      'INSERT INTO tokens (digest, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    );
+    const insertToken =
+      'INSERT INTO tokens (digest, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)';
+    this._insertToken = db.prepare(insertToken);
+    this._insertSession = sessionsDb.prepare(insertToken);
     this._accountByToken = db.prepare(
       `SELECT a.id, a.email, a.name, a.password_hash, a.confirmed_at,
          t.created_at AS signed_in_at, coalesce(t.last_used_at, t.created_at) AS used_at
        FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.digest = ?`,
     );
-    this._useToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE digest = ?');
+    this._useToken = sessionsDb.prepare('UPDATE tokens SET last_used_at = ? WHERE digest = ?');
     this._dropAllTokens = db.prepare('DELETE FROM tokens WHERE account_id = ?');
-    this._dropStaleTokens = db.prepare(
+    // An expired session that comes back after a power cut is refused at its next use anyway.
+    this._dropStaleTokens = sessionsDb.prepare(
       'DELETE FROM tokens WHERE created_at <= ? OR coalesce(last_used_at, created_at) <= ?',
     );
     this._dropToken = db.prepare('DELETE FROM tokens WHERE digest = ?');
@@ -245,6 +257,7 @@ export class AccountStore {
   }
 
   close(): void {
+    if (this._sessionsDb.open) this._sessionsDb.close();
     if (this._db.open) this._db.close();
   }
 
@@ -347,7 +360,7 @@ export class AccountStore {
   }
 
   addToken(accountId: number, tokenDigest: Buffer, now: number): void {
-    this._insertToken.run(tokenDigest, accountId, now, now);
+    this._insertSession.run(tokenDigest, accountId, now, now);
   }
 
   /**

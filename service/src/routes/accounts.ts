@@ -103,7 +103,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const store = app.accountStore;
   const key = app.accountKey;
   const hasher = app.passwordHasher;
-  store.dropStaleSessions(now(), life);
+  // Sessions nobody comes back with are swept at start and then at most hourly, on a sign-in.
+  let sweptAt = now();
+  store.dropStaleSessions(sweptAt, life);
+  const sweepSessions = (): void => {
+    if (now() - sweptAt < 60 * MINUTE) return;
+    sweptAt = now();
+    store.dropStaleSessions(sweptAt, life);
+  };
   const dummy = new DummyHash(hasher);
   void dummy.get().catch(() => undefined);
 
@@ -348,7 +355,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         });
       }
       const token = newToken();
-      store.dropStaleSessions(now(), life);
+      sweepSessions();
       store.addToken(account.id, tokenDigest(token), now());
       return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
     },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { link, mkdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
-import { isJsonObject } from './catalog/rows.js';
+import { isJsonObject } from '@razode/protocol';
 
 // Who holds a lock or owns a half-done folder: a process id together with the moment that process
 // started and the boot it belongs to, so that a reused id (after the owner died or the machine

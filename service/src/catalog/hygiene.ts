@@ -1,4 +1,4 @@
-import { type CatalogType, isJsonObject, type JsonObject } from './rows.js';
+import { type CatalogType, isJsonObject, type JsonObject, type JsonValue } from '@razode/protocol';
 
 // What a published catalog may not carry, whoever made it: logos that are scripts or inline data,
 // header values that would split a request, markup in names. Cleaned once, when a document is
@@ -40,11 +40,11 @@ export function plainName(name: string): string {
 
 const HEADER_FIELDS = ['referrer', 'http_referrer', 'referer', 'user_agent', 'userAgent', 'http_user_agent'];
 
-function cleanStream(item: unknown): unknown | null {
+function cleanStream(item: JsonValue): JsonValue | null {
   if (typeof item === 'string') return CONTROL.test(item.trim()) ? null : item;
   if (!isJsonObject(item)) return item;
   if (typeof item.url === 'string' && CONTROL.test(item.url.trim())) return null;
-  let out: Record<string, unknown> | null = null;
+  let out: JsonObject | null = null;
   for (const field of HEADER_FIELDS) {
     const value = item[field];
     if (typeof value === 'string' && CONTROL.test(value)) {
@@ -55,10 +55,10 @@ function cleanStream(item: unknown): unknown | null {
   return out ?? item;
 }
 
-function cleanRow(row: unknown): unknown {
+function cleanRow(row: JsonValue): JsonValue {
   if (!isJsonObject(row)) return row;
-  let out: Record<string, unknown> | null = null;
-  const change = (key: string, value: unknown): void => {
+  let out: JsonObject | null = null;
+  const change = (key: string, value: JsonValue): void => {
     out ??= { ...row };
     out[key] = value;
   };
@@ -77,13 +77,13 @@ function cleanRow(row: unknown): unknown {
     if (cleaned.some((item, i) => item !== list[i]))
       change(
         key,
-        cleaned.filter((item) => item !== null),
+        cleaned.filter((item): item is JsonValue => item !== null),
       );
   }
   return out ?? row;
 }
 
-function cleanRows(list: readonly unknown[]): { rows: unknown[]; changed: boolean } {
+function cleanRows(list: readonly JsonValue[]): { rows: JsonValue[]; changed: boolean } {
   const rows = list.map(cleanRow);
   return { rows, changed: rows.some((row, i) => row !== list[i]) };
 }
@@ -92,7 +92,7 @@ function cleanRows(list: readonly unknown[]): { rows: unknown[]; changed: boolea
 export function cleanDocument(key: CatalogType | 'extras', doc: unknown): { doc: unknown; changed: boolean } {
   if (key === 'extras') {
     if (!isJsonObject(doc)) return { doc, changed: false };
-    const out: Record<string, unknown> = {};
+    const out: JsonObject = {};
     let changed = false;
     for (const [name, value] of Object.entries(doc)) {
       if (!Array.isArray(value)) {

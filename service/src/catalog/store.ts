@@ -10,7 +10,6 @@ import {
 import { isAtomicTemp, writeFileAtomic } from '../fs_atomic.js';
 import { withFileLock } from '../process_owner.js';
 import { cleanDocument } from './hygiene.js';
-import { type CatalogType, isChannelDocumentShape, isExtrasDocumentShape, isJsonObject } from './rows.js';
 
 // Layout of <data>/catalog/: one immutable document file per version ("tv.1718000000.json") and
 // manifest.json naming the current file and version of each document. A replacement writes the new

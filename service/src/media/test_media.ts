@@ -13,7 +13,6 @@ import {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from '../fs_atomic.js';
 import { processAlive } from '../process_owner.js';
-import { SAMPLE_BARS_HLS, SAMPLE_PATTERN_HLS, SAMPLE_TONE_MP3 } from '../sample_media.js';
 
 // Test-pattern streams for an offline first run. ffmpeg renders a short loop once into the data folder;
 // serving costs no encoding: the HLS playlist slides over the looped segments by wall-clock time, and the

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaUserAgent } from '../app/src/core/player/hls_resolve';
+import { formatMatrix, formatRows } from '../app/src/testing/format_matrix';
 import { contractAddresses, contractMedia } from '../app/src/testing/media/contract_media';
 import { type MediaServer, startMediaServer } from '../app/src/testing/media/media_server';
 import { mpvContract, until } from '../app/src/testing/mpv_contract';
@@ -27,6 +28,7 @@ async function directEnv() {
   const context: BrowserContext = await browser.newContext();
   const hub = await PlayerHub.open(await context.newPage(), server.url('/page/index.html'));
   return {
+    server,
     media: contractMedia(server),
     create: () => hub.create(),
     close: async () => {
@@ -103,6 +105,16 @@ mpvContract('browser, through the relay', async () => {
     create: () => world.hub.create(),
     close: world.close,
   };
+});
+
+formatMatrix('browser, direct', 'browser-direct', async () => {
+  const env = await directEnv();
+  return { url: env.server.url, create: env.create, close: env.close };
+});
+
+formatMatrix('browser, through the relay', 'browser-relay', async () => {
+  const world = await relayWorld(formatRows.map((row) => row.path));
+  return { url: world.media.url, create: () => world.hub.create(), close: world.close };
 });
 
 describe('browser adapter and the relay', () => {

@@ -52,11 +52,8 @@ function sine(toneHz: number, duration: number, beepFactor?: number): string {
   return `sine=frequency=${toneHz}:sample_rate=44100${beep}:duration=${seconds(duration)}`;
 }
 
-/** ffmpeg's arguments for an HLS recipe, writing the segments by a pattern ("seg%03d.ts") and a playlist. */
-export function hlsArgs(
-  recipe: HlsRecipe,
-  out: { readonly segments: string; readonly playlist: string },
-): string[] {
+/** The input and H.264 + AAC encoding of a picture-and-tone recipe, before its container. */
+function avArgs(recipe: HlsRecipe): string[] {
   const capped =
     recipe.maxKbps === undefined
       ? []
@@ -96,6 +93,16 @@ export function hlsArgs(
     '64k',
     '-ac',
     '2',
+  ];
+}
+
+/** ffmpeg's arguments for an HLS recipe, writing the segments by a pattern ("seg%03d.ts") and a playlist. */
+export function hlsArgs(
+  recipe: HlsRecipe,
+  out: { readonly segments: string; readonly playlist: string },
+): string[] {
+  return [
+    ...avArgs(recipe),
     '-f',
     'hls',
     '-hls_time',
@@ -107,6 +114,58 @@ export function hlsArgs(
     '-hls_segment_filename',
     out.segments,
     out.playlist,
+  ];
+}
+
+/** ffmpeg's arguments for the same recipe as one continuous MPEG-TS file (an IPTV ".ts" stream). */
+export function mpegtsArgs(recipe: HlsRecipe, file: string): string[] {
+  return [...avArgs(recipe), '-f', 'mpegts', file];
+}
+
+/** A sound-only stream in another codec than MP3. */
+export interface ToneRecipe {
+  readonly toneHz: number;
+  readonly seconds: number;
+  readonly codec: 'aac' | 'opus';
+  readonly kbps: number;
+}
+
+/** ffmpeg's arguments for a tone as ADTS AAC or as Ogg Opus, the forms radio servers send. */
+export function toneArgs(recipe: ToneRecipe, file: string): string[] {
+  const rate = recipe.codec === 'opus' ? 48000 : 44100;
+  return [
+    ...QUIET,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${recipe.toneHz}:sample_rate=${rate}:duration=${seconds(recipe.seconds)}`,
+    '-ac',
+    '2',
+    ...(recipe.codec === 'opus' ? ['-c:a', 'libopus', '-f', 'ogg'] : ['-c:a', 'aac', '-f', 'adts']),
+    '-b:a',
+    `${recipe.kbps}k`,
+    file,
+  ];
+}
+
+/** Still pictures of a lavfi source, one JPEG per frame ("frame%02d.jpg"): a webcam's pictures. */
+export interface JpegRecipe {
+  readonly video: string;
+  readonly frames: number;
+}
+
+export function jpegFramesArgs(recipe: JpegRecipe, pattern: string): string[] {
+  return [
+    ...QUIET,
+    '-f',
+    'lavfi',
+    '-i',
+    recipe.video,
+    '-frames:v',
+    String(recipe.frames),
+    '-q:v',
+    '5',
+    pattern,
   ];
 }
 

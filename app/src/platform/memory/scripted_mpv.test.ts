@@ -1,3 +1,4 @@
+import { formatMatrix, formatRows } from '../../testing/format_matrix';
 import { type MpvContractMedia, mpvContract } from '../../testing/mpv_contract';
 import { ScriptedMpvPlayer } from './scripted_mpv';
 
@@ -94,3 +95,26 @@ function scriptedEnv() {
 }
 
 mpvContract('scripted twin', async () => scriptedEnv(), { stepMs: 2000 });
+
+// The table's rows as the script of a library that plays each of them.
+formatMatrix(
+  'scripted twin',
+  'scripted',
+  async () => ({
+    url: (path) => `${host}${path}`,
+    create() {
+      const p = new ScriptedMpvPlayer();
+      p.scriptOpens({ afterMs: 5 });
+      p.subscribe((event) => {
+        const row = formatRows.find((r) => `${host}${r.path}` === p.loadedUrl);
+        if (!row || event.type !== 'playing' || !event.value) return;
+        const size = row.expect.kind === 'picture' ? row.expect.sizes[0] : undefined;
+        if (size) p.showPicture(size.width, size.height);
+        else p.audioArrives({ samplerate: 44100, channelCount: 2 }, 128_000);
+      });
+      return p;
+    },
+    close: async () => {},
+  }),
+  { stepMs: 2000 },
+);

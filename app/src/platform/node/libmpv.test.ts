@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatMatrix } from '../../testing/format_matrix';
 import { contractMedia } from '../../testing/media/contract_media';
 import { type MediaServer, startMediaServer } from '../../testing/media/media_server';
 import { mpvContract, until } from '../../testing/mpv_contract';
@@ -20,6 +21,15 @@ function localEnv(pump: 'pipe' | 'thread') {
 
 mpvContract('libmpv (wakeup pipe)', localEnv('pipe'));
 mpvContract('libmpv (waiting thread)', localEnv('thread'));
+
+formatMatrix('libmpv', 'libmpv', async () => {
+  const server = await startMediaServer();
+  return {
+    url: server.url,
+    create: () => new LibmpvPlayer({ options: headless }),
+    close: () => server.close(),
+  };
+});
 
 describe('libmpv adapter', () => {
   let server: MediaServer;

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { formatRoute } from './format_routes';
 import { type TestMedia, testMedia } from './test_media';
 
 /**
@@ -16,6 +17,8 @@ import { type TestMedia, testMedia } from './test_media';
  * - /radio/stream.mp3               progressive MP3 (range requests honoured)
  * - /bad/file.bin                   bytes no demuxer recognises
  * - /status/<code>/<anything>       answers with that status
+ * - the stream forms of format_routes.ts (continuous MPEG-TS, webcams, radio, ICY, radio
+ *   playlists, redirects, delays, chunked variant playlists)
  * - everything else                 404
  *
  * `stall(prefix, ms)` holds every answer under a path prefix for a while: a dead upstream.
@@ -59,6 +62,7 @@ function contentType(path: string): string {
   if (path.endsWith('.m3u8')) return 'application/vnd.apple.mpegurl';
   if (path.endsWith('.ts')) return 'video/mp2t';
   if (path.endsWith('.mp3')) return 'audio/mpeg';
+  if (path.endsWith('.jpg')) return 'image/jpeg';
   return 'application/octet-stream';
 }
 
@@ -203,6 +207,15 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     }
     if (path === '/radio/stream.mp3') return sendFile(req, res, media.mp3, path);
     if (path === '/bad/file.bin') return sendFile(req, res, media.garbage, path);
+    const formats = {
+      media,
+      cors,
+      sleep,
+      closed: () => closed,
+      sendFile: (file: string, p: string) => sendFile(req, res, file, p),
+      reroute: (p: string) => route(req, res, p),
+    };
+    if (await formatRoute(req, res, path, formats)) return;
     m = /^\/status\/(\d{3})\//.exec(path);
     if (m) {
       res.writeHead(Number(m[1]), { 'Content-Type': 'text/plain' });

@@ -5,7 +5,17 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type HlsRecipe, hlsArgs, type Mp3Recipe, mp3Args } from '@razode/protocol';
+import {
+  type HlsRecipe,
+  hlsArgs,
+  type JpegRecipe,
+  jpegFramesArgs,
+  type Mp3Recipe,
+  mp3Args,
+  mpegtsArgs,
+  type ToneRecipe,
+  toneArgs,
+} from '@razode/protocol';
 
 const run = promisify(execFile);
 
@@ -37,6 +47,18 @@ export interface TestMedia {
   readonly mp3: string;
   /** Random bytes no demuxer recognises. */
   readonly garbage: string;
+  /** 40 s of one continuous MPEG-TS (640×360, stereo AAC), as IPTV servers send ".ts" links. */
+  readonly mpegts: {
+    readonly file: string;
+    readonly width: number;
+    readonly height: number;
+    readonly seconds: number;
+  };
+  /** 30 s of ADTS AAC and of Ogg Opus, stereo. */
+  readonly aac: string;
+  readonly opus: string;
+  /** A webcam's pictures: JPEG frames of one size, in order. */
+  readonly jpeg: { readonly frames: readonly string[]; readonly width: number; readonly height: number };
 }
 
 const fps = 25;
@@ -49,6 +71,14 @@ const variantSpecs = [
 ] as const;
 const liveSpec = { name: 'live', width: 640, height: 360, seconds: 90, kbps: 500 };
 const radioRecipe: Mp3Recipe = { toneHz: 330, seconds: 30, channels: 2, kbps: 128 };
+const mpegtsSpec = { width: 640, height: 360, seconds: 40, kbps: 700 };
+const aacRecipe: ToneRecipe = { toneHz: 392, seconds: 30, codec: 'aac', kbps: 96 };
+const opusRecipe: ToneRecipe = { toneHz: 392, seconds: 30, codec: 'opus', kbps: 64 };
+const jpegSpec = { width: 320, height: 240 };
+const jpegRecipe: JpegRecipe = {
+  video: `testsrc2=size=${jpegSpec.width}x${jpegSpec.height}:rate=10`,
+  frames: 10,
+};
 
 function hlsRecipe(spec: { width: number; height: number; seconds: number; kbps: number }): HlsRecipe {
   return {
@@ -69,9 +99,13 @@ function renditionArgs(spec: { width: number; height: number; seconds: number; k
 
 // The set is keyed by everything ffmpeg is told, so any change of a recipe makes a fresh set.
 const recipe = JSON.stringify({
-  v: 4,
+  v: 5,
   hls: [vodSpec, ...variantSpecs, liveSpec].map((spec) => [spec.name, renditionArgs(spec, '')]),
   radio: mp3Args(radioRecipe, ''),
+  mpegts: mpegtsArgs(hlsRecipe(mpegtsSpec), ''),
+  aac: toneArgs(aacRecipe, ''),
+  opus: toneArgs(opusRecipe, ''),
+  jpeg: jpegFramesArgs(jpegRecipe, ''),
 });
 
 async function ffmpeg(args: string[]): Promise<void> {
@@ -87,6 +121,11 @@ async function generate(into: string): Promise<void> {
   }
   jobs.push(ffmpeg(mp3Args(radioRecipe, join(into, 'radio.mp3'))));
   jobs.push(writeFile(join(into, 'garbage.bin'), randomBytes(64 * 1024)));
+  jobs.push(ffmpeg(mpegtsArgs(hlsRecipe(mpegtsSpec), join(into, 'live.ts'))));
+  jobs.push(ffmpeg(toneArgs(aacRecipe, join(into, 'radio.aac'))));
+  jobs.push(ffmpeg(toneArgs(opusRecipe, join(into, 'radio.opus'))));
+  await mkdir(join(into, 'cam'), { recursive: true });
+  jobs.push(ffmpeg(jpegFramesArgs(jpegRecipe, join(into, 'cam', 'frame%02d.jpg'))));
   await Promise.all(jobs);
   await writeFile(join(into, 'recipe.json'), recipe);
 }
@@ -106,6 +145,15 @@ function describe(root: string, liveSegments: number): TestMedia {
     liveSegments,
     mp3: join(root, 'radio.mp3'),
     garbage: join(root, 'garbage.bin'),
+    mpegts: { file: join(root, 'live.ts'), ...mpegtsSpec },
+    aac: join(root, 'radio.aac'),
+    opus: join(root, 'radio.opus'),
+    jpeg: {
+      frames: Array.from({ length: jpegRecipe.frames }, (_, i) =>
+        join(root, 'cam', `frame${String(i + 1).padStart(2, '0')}.jpg`),
+      ),
+      ...jpegSpec,
+    },
   };
 }
 

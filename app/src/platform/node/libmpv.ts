@@ -1,4 +1,5 @@
 import { Socket } from 'node:net';
+import { fetchPlaylistReply, PlaylistError, playlistNamed, resolveStream } from '@razode/protocol';
 import koffi from 'koffi';
 import type { JsonValue } from '../../core/json';
 import { isJsonObject } from '../../core/json';
@@ -516,26 +517,66 @@ export class LibmpvPlayer implements MpvPlayer {
   open(url: string, headers: MpvHeaders): Promise<void> {
     if (this._handle === null) return Promise.reject(new Error('player disposed'));
     this._supersedeOpen();
-    const pending = new Promise<void>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const entry: PendingOpen = { entryId: null, loaded: false, errorText: null, resolve, reject };
       this._open = entry;
       void this.setProperty('pause', 'no').catch(() => {});
-      const args = loadfileCommand(this._native.apiVersion, url, headerOptions(headers));
-      this._request((h, id) => this._native.commandAsync(h, id, args)).then(
-        (entryId) => {
-          if (this._open !== entry) return;
-          entry.entryId = entryId;
-          // The file may already have started before the reply was handled.
-          if (entry.entryId !== null && entry.entryId === this._currentEntry) this._settleOpen(null);
-        },
-        (error: unknown) => {
-          if (this._open !== entry) return;
-          this._open = null;
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+      if (playlistNamed(url)) void this._openPlaylist(entry, url, headers);
+      else this._load(entry, url, headers);
     });
-    return pending;
+  }
+
+  /**
+   * libmpv reads .pls and .m3u itself but neither .asx nor .xspf, and it hands a dead first
+   * entry's failure to the engine before it tries the next: the shared resolver picks the entry.
+   */
+  private async _openPlaylist(entry: PendingOpen, url: string, headers: MpvHeaders): Promise<void> {
+    let target: string;
+    try {
+      target = (
+        await resolveStream(
+          url,
+          fetchPlaylistReply((a, init) => fetch(a, init), { headers }),
+        )
+      ).url;
+    } catch (error) {
+      if (this._open !== entry) return;
+      const status = error instanceof PlaylistError ? error.status : null;
+      if (status !== null)
+        this._emit({
+          type: 'log',
+          message: { prefix: 'ffmpeg', level: 'error', text: `http: HTTP error ${status}` },
+        });
+      const text =
+        error instanceof PlaylistError && status === null
+          ? 'Failed to recognize file format.'
+          : `Failed to open ${url}.`;
+      this._emit({
+        type: 'log',
+        message: { prefix: text.startsWith('Failed to open') ? 'stream' : 'cplayer', level: 'error', text },
+      });
+      this._open = null;
+      this._later(failureGraceMs, () => entry.reject(new Error(text)));
+      return;
+    }
+    if (this._open === entry && this._handle !== null) this._load(entry, target, headers);
+  }
+
+  private _load(entry: PendingOpen, url: string, headers: MpvHeaders): void {
+    const args = loadfileCommand(this._native.apiVersion, url, headerOptions(headers));
+    this._request((h, id) => this._native.commandAsync(h, id, args)).then(
+      (entryId) => {
+        if (this._open !== entry) return;
+        entry.entryId = entryId;
+        // The file may already have started before the reply was handled.
+        if (entry.entryId !== null && entry.entryId === this._currentEntry) this._settleOpen(null);
+      },
+      (error: unknown) => {
+        if (this._open !== entry) return;
+        this._open = null;
+        entry.reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   }
 
   play(): Promise<void> {

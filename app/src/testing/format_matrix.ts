@@ -8,6 +8,7 @@
  * then shows as skipped there, and runs everywhere else.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { transportSettings } from '../core/player/engine/tuning';
 import type { MpvPlayer } from '../core/player/mpv';
 import { audioFlowing, hasPicture, mpvPictureSize } from '../core/player/mpv_state';
 import { until } from './mpv_contract';
@@ -44,12 +45,8 @@ const variantSizes = {
   ],
 } as const;
 
-/** The engine's transport for an ordinary item (core/player/engine/tuning.ts). */
-const engineTransport: readonly (readonly [string, string])[] = [
-  ['demuxer-lavf-o', 'protocol_whitelist=file,http,https,tcp,tls,crypto,hls,httpproxy'],
-  ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=5'],
-  ['network-timeout', '20'],
-];
+/** What the engine sets for an ordinary HLS item before it opens it. */
+const engineTransport = transportSettings({ liveEdge: false, hls: true });
 
 const browserTs = 'continuous MPEG-TS has no player in the browser adapter yet';
 const browserCam = 'picture webcams are not shown by the browser adapter yet';
@@ -108,13 +105,13 @@ export const formatRows: readonly FormatRow[] = [
     name: 'radio playlist .asx',
     path: '/pl/radio.asx',
     expect: sound,
-    pending: { libmpv: `libmpv reads no .asx; ${noResolver}`, ...browserPlaylist },
+    pending: browserPlaylist,
   },
   {
     name: 'radio playlist .xspf',
     path: '/pl/radio.xspf',
     expect: sound,
-    pending: { libmpv: `libmpv reads no .xspf; ${noResolver}`, ...browserPlaylist },
+    pending: browserPlaylist,
   },
   {
     name: 'radio playlist whose first entry is gone',
@@ -135,7 +132,6 @@ export const formatRows: readonly FormatRow[] = [
     path: '/chunked/master.m3u8',
     expect: variantSizes,
     settings: engineTransport,
-    pending: { libmpv: 'the reconnect options keep libmpv from reading a chunked variant playlist' },
   },
 ];
 

@@ -80,6 +80,16 @@ describe('PlayEngine with the scripted player', () => {
       'cache-pause-wait': '2',
       'network-timeout': '20',
     };
+    // HLS items reconnect no chunked body at its end: a chunked variant playlist would be read forever.
+    const ordinaryHlsTransport = {
+      ...ordinaryTransport,
+      'stream-lavf-o': 'reconnect=1,reconnect_on_network_error=1,reconnect_delay_max=5',
+    };
+    const liveEdgeHlsTransport = {
+      ...liveEdgeTransport,
+      'stream-lavf-o':
+        'reconnect=1,reconnect_on_network_error=1,reconnect_delay_max=2,http_persistent=0,rw_timeout=8000000',
+    };
     const profile = (readahead: string, cache: string, bitrate: string) => ({
       'demuxer-readahead-secs': readahead,
       'cache-secs': cache,
@@ -90,8 +100,8 @@ describe('PlayEngine with the scripted player', () => {
       {
         name: 'ordinary HLS',
         request: { address: hlsUrl, fastStart: false, hls: true, liveEdge: false } satisfies OpenRequest,
-        open: { ...ordinaryTransport, ...profile('2.0', '2.0', '2500000') },
-        steady: { ...ordinaryTransport, ...profile('14', '28', 'max') },
+        open: { ...ordinaryHlsTransport, ...profile('2.0', '2.0', '2500000') },
+        steady: { ...ordinaryHlsTransport, ...profile('14', '28', 'max') },
       },
       {
         name: 'fast-start channel (lean)',
@@ -112,20 +122,20 @@ describe('PlayEngine with the scripted player', () => {
           hls: true,
           liveEdge: false,
         } satisfies OpenRequest,
-        open: { ...ordinaryTransport, ...profile('1.5', '1.5', '1200000') },
-        steady: { ...ordinaryTransport, ...profile('9', '18', 'min') },
+        open: { ...ordinaryHlsTransport, ...profile('1.5', '1.5', '1200000') },
+        steady: { ...ordinaryHlsTransport, ...profile('9', '18', 'min') },
       },
       {
         name: 'live-edge by argument',
         request: { address: hlsUrl, fastStart: false, hls: true, liveEdge: true } satisfies OpenRequest,
-        open: { ...liveEdgeTransport, ...profile('1.2', '1.2', 'min') },
-        steady: { ...liveEdgeTransport, ...profile('4', '8', 'no') },
+        open: { ...liveEdgeHlsTransport, ...profile('1.2', '1.2', 'min') },
+        steady: { ...liveEdgeHlsTransport, ...profile('4', '8', 'no') },
       },
       {
         name: 'live-edge address that is also fast-start: live-edge wins',
         request: { address: liveEdgeUrl, fastStart: true, hls: true, liveEdge: false } satisfies OpenRequest,
-        open: { ...liveEdgeTransport, ...profile('1.2', '1.2', 'min') },
-        steady: { ...liveEdgeTransport, ...profile('4', '8', 'no') },
+        open: { ...liveEdgeHlsTransport, ...profile('1.2', '1.2', 'min') },
+        steady: { ...liveEdgeHlsTransport, ...profile('4', '8', 'no') },
       },
       {
         name: 'a live-edge address opened without the HLS flag is ordinary',
@@ -151,7 +161,7 @@ describe('PlayEngine with the scripted player', () => {
       expect(player.property('speed')).toBe('1.0');
     });
 
-    it('open tuning sends its three settings without waiting for the transport; steady waits for it', async () => {
+    it('open tuning issues the transport and its three settings before the open; steady waits for the transport', async () => {
       const { engine, player } = setup();
       const names = (from: number) =>
         player.commands
@@ -163,14 +173,14 @@ describe('PlayEngine with the scripted player', () => {
       await flush();
       expect(names(12)).toEqual([
         'demuxer-lavf-o',
-        'demuxer-readahead-secs',
-        'cache-secs',
-        'hls-bitrate',
-        '(open)',
         'stream-lavf-o',
         'cache-pause',
         'cache-pause-wait',
         'network-timeout',
+        'demuxer-readahead-secs',
+        'cache-secs',
+        'hls-bitrate',
+        '(open)',
       ]);
       const before = player.commands.length;
       player.showPicture(640, 360);
@@ -524,16 +534,31 @@ describe('PlayEngine with the scripted player', () => {
   });
 
   describe('recovery', () => {
-    it('an item that opens but shows nothing: four first-open recoveries 6 s apart, one bare play, then nothing', async () => {
-      const { engine, player } = setup();
+    it('an item that opens but shows nothing: four first-open recoveries 6 s apart, one bare play reported as a failure, then nothing', async () => {
+      const { engine, player, seen } = setup();
       await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
       const plays: number[] = [];
+      const errors: number[] = [];
       for (let i = 0; i < 8; i++) {
         await vi.advanceTimersByTimeAsync(6000);
         plays.push(player.count('play'));
+        errors.push(seen.errors.length);
       }
       expect(plays).toEqual([1, 2, 3, 4, 5, 5, 5, 5]);
+      expect(errors).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
+      // In the words the controller takes as fatal, so it moves to the next source.
+      expect(seen.errors[0]?.toLowerCase()).toContain('failed to open');
       expect(player.count('open')).toBe(1);
+    });
+
+    it('a stall that ends in a picture before the recoveries are used up is never reported', async () => {
+      const { engine, player, seen } = setup();
+      await engine.openMedia({ address: hlsUrl, fastStart: false, hls: true, liveEdge: false });
+      await vi.advanceTimersByTimeAsync(6000 * 3);
+      player.showPicture(640, 360);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(seen.playing).toBe(1);
+      expect(seen.errors).toEqual([]);
     });
 
     it('live-edge items stall-check after 3.5 s', async () => {

@@ -140,6 +140,28 @@ describe('PlayController on libmpv', () => {
     expect(later.every((r) => r.path.startsWith('/abr/mid/'))).toBe(true);
   });
 
+  it('plays a master playlist whose variant playlists come chunked, with the engine transport', async () => {
+    const { controller, player } = rig();
+    const master = server.url('/chunked/master.m3u8');
+    void controller.playChannel(new Channel({ id: 'c4', name: 'Chunked', country: 'us', streams: [master] }));
+    await until_ui(controller, playing, 15_000, 'playing');
+    expect(player.state.width).toBeGreaterThan(1);
+  });
+
+  it('reports an open that stays silent once its recoveries are used up, and moves to the next source', async () => {
+    const { controller, opened } = rig();
+    const silent = server.url('/trickle/master.m3u8');
+    const good = server.url('/vod/index.m3u8');
+    const started = Date.now();
+    void controller.playChannel(
+      new Channel({ id: 'c5', name: 'Silent', country: 'us', streams: [silent, good] }),
+    );
+    await until_ui(controller, playing, 50_000, 'playing');
+    expect(opened).toEqual([silent, good]);
+    // Well before the 45 s open limit of an HLS source: the engine said it failed.
+    expect(Date.now() - started).toBeLessThan(42_000);
+  }, 60_000);
+
   it('recovers a live-edge stream that stalls while playing', async () => {
     const { controller, player, opened } = rig();
     const path = `/live/sports/edge-${Date.now()}/`;

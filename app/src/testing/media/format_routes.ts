@@ -22,6 +22,9 @@ import type { TestMedia } from './test_media';
  * - /slow/<ms>/<path>                  <path> after a wait
  * - /chunked/master.m3u8               the test master playlist whose variant playlists come
  *                                      chunked, without Content-Length
+ * - /trickle/master.m3u8               a master playlist whose one variant playlist never ends
+ *                                      (a comment line every half second): a player that
+ *                                      waits for it opens and then shows nothing, silently
  */
 
 export interface FormatRouteContext {
@@ -294,6 +297,21 @@ export async function formatRoute(
     const half = Math.floor(text.length / 2);
     res.write(text.slice(0, half));
     res.end(text.slice(half));
+    return true;
+  }
+  if (path === '/trickle/master.m3u8') {
+    res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' });
+    res.end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=256x144\nv/index.m3u8\n');
+    return true;
+  }
+  if (path === '/trickle/v/index.m3u8') {
+    res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' });
+    res.write('#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n');
+    while (!ctx.closed() && !res.destroyed) {
+      await ctx.sleep(500);
+      res.write('#\n');
+    }
+    res.end();
     return true;
   }
   return false;

@@ -88,6 +88,7 @@ export class PlayEngine {
       set: (name, value, session) => this._set(name, value, session),
       setSpeed: () => this._set('speed', '1.0'),
       playing,
+      failed: (message) => this._emitError(message),
     };
     this._youtubeHost = { player, webViews: this._webViews, origin: this._origin, playing };
     this._unsubscribe = player.subscribe((event) => this._onEvent(event));

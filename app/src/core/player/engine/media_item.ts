@@ -11,7 +11,7 @@ import { audioFlowing, hasPicture } from '../mpv_state';
 import type { EngineTimers, ItemSession } from './item_session';
 import { promoteHlsVariant } from './promotion';
 import { type RecoveredItem, Recovery, type RecoveryMemory } from './recovery';
-import { type SetProperty, tuneOpen, tuneSteady } from './tuning';
+import { type SetProperty, type TuneKind, tuneOpen, tuneSteady } from './tuning';
 
 /** What `openMedia` is asked to open. */
 export interface OpenRequest {
@@ -37,6 +37,8 @@ export interface MediaItemHost {
   setSpeed(): Promise<void>;
   /** The item reached playing (once per item). */
   playing(): void;
+  /** The item failed without a word of the player: handed on like the player's fatal lines. */
+  failed(message: string): void;
 }
 
 export class MediaItem implements RecoveredItem {
@@ -51,6 +53,7 @@ export class MediaItem implements RecoveredItem {
   promoted = false;
   currentMedia: string | null;
   private _steady = false;
+  private _stallReported = false;
   private readonly _hls: boolean;
   private readonly _recovery: Recovery;
   private readonly _set: SetProperty;
@@ -75,7 +78,7 @@ export class MediaItem implements RecoveredItem {
   /** Tunes for the open and opens the address; a failure of the player's open is raised. */
   async open(): Promise<void> {
     const address = this.address;
-    void tuneOpen(this._set, this.lean, this.liveEdge);
+    void tuneOpen(this._set, this._tuneKind(this.lean));
     await this.player.open(address, this.headers());
     if (!this.session.live) return;
     this.opened = true;
@@ -149,11 +152,22 @@ export class MediaItem implements RecoveredItem {
     if (this._steady) return;
     this._steady = true;
     this._recovery.cancelPictureNudge();
-    void tuneSteady(this._set, lean, this.liveEdge);
+    void tuneSteady(this._set, this._tuneKind(lean));
+  }
+
+  private _tuneKind(lean: boolean): TuneKind {
+    return { lean, liveEdge: this.liveEdge, hls: this._hls };
+  }
+
+  /** Every recovery of the first open is used up and nothing plays: the item failed. */
+  stalled(): void {
+    if (!this.session.live || this.playing || this._stallReported) return;
+    this._stallReported = true;
+    this._host.failed(`Failed to open ${this.currentMedia ?? this.address}: nothing played.`);
   }
 
   retune(): void {
-    void tuneOpen(this._set, this.lean, this.liveEdge);
+    void tuneOpen(this._set, this._tuneKind(this.lean));
     this._steady = false;
   }
 }

@@ -47,6 +47,8 @@ export interface RecoveredItem {
   applySteadyTune(lean: boolean): void;
   /** Starts the open profile again and clears the steady flag, for a re-open. */
   retune(): void;
+  /** Reports an item whose first-open recoveries are used up and which still shows nothing. */
+  stalled(): void;
   setSpeed(): Promise<void>;
 }
 
@@ -158,7 +160,11 @@ export class Recovery {
 
     const limit = firstOpen ? 4 : item.liveEdge ? 8 : 2;
     if (this._recoveryCount >= limit) {
-      if (firstOpen && !item.playing) player.play().catch(() => {});
+      if (firstOpen && !item.playing) {
+        player.play().catch(() => {});
+        // Opened, no error, nothing to show: without a word the controller would wait out its limit.
+        item.stalled();
+      }
       return;
     }
 

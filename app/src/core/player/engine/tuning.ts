@@ -11,6 +11,20 @@ const baseDemuxerOptions = 'protocol_whitelist=file,http,https,tcp,tls,crypto,hl
 const baseStreamOptions =
   'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=5';
 
+/**
+ * The HLS demuxer opens its variant playlists and segments with these options too. FFmpeg takes a
+ * body without Content-Length as one of unknown size that may be reconnected; with
+ * reconnect_streamed it then reconnects at the end of every chunked variant playlist, reads it
+ * again and again, and the item never starts. HLS refetches its playlists and segments anyway,
+ * so its items go without reconnect_streamed; progressive streams keep it.
+ */
+function withoutStreamedReconnect(options: string): string {
+  return options
+    .split(',')
+    .filter((pair) => pair !== 'reconnect_streamed=1')
+    .join(',');
+}
+
 interface Transport {
   readonly 'demuxer-lavf-o': string;
   readonly 'stream-lavf-o': string;
@@ -76,18 +90,38 @@ export async function tuneBase(set: SetProperty, origin: string): Promise<void> 
   await Promise.all(settings.map(([name, value]) => set(name, value)));
 }
 
-async function applyTransport(set: SetProperty, liveEdge: boolean): Promise<void> {
-  const t = liveEdge ? liveEdgeTransport : ordinaryTransport;
-  await set('demuxer-lavf-o', t['demuxer-lavf-o']);
-  await set('stream-lavf-o', t['stream-lavf-o']);
-  await set('cache-pause', t['cache-pause']);
-  await set('cache-pause-wait', t['cache-pause-wait']);
-  await set('network-timeout', t['network-timeout']);
+/** What an item is tuned for. */
+export interface TuneKind {
+  readonly lean: boolean;
+  readonly liveEdge: boolean;
+  readonly hls: boolean;
+}
+
+/**
+ * Issued together, in order: the player reads its stream options when it opens the address,
+ * so they must be in before the open that follows, not one reply after another behind it.
+ */
+async function applyTransport(set: SetProperty, kind: TuneKind): Promise<void> {
+  await Promise.all(transportSettings(kind).map(([name, value]) => set(name, value)));
+}
+
+/** The transport settings of an item, in the order they are set. */
+export function transportSettings(kind: Omit<TuneKind, 'lean'>): readonly (readonly [string, string])[] {
+  const t = kind.liveEdge ? liveEdgeTransport : ordinaryTransport;
+  const stream = kind.hls ? withoutStreamedReconnect(t['stream-lavf-o']) : t['stream-lavf-o'];
+  return [
+    ['demuxer-lavf-o', t['demuxer-lavf-o']],
+    ['stream-lavf-o', stream],
+    ['cache-pause', t['cache-pause']],
+    ['cache-pause-wait', t['cache-pause-wait']],
+    ['network-timeout', t['network-timeout']],
+  ];
 }
 
 /** The open profile: the transport goes on by itself, the three sizes at once. */
-export async function tuneOpen(set: SetProperty, lean: boolean, liveEdge: boolean): Promise<void> {
-  void applyTransport(set, liveEdge);
+export async function tuneOpen(set: SetProperty, kind: TuneKind): Promise<void> {
+  const { lean, liveEdge } = kind;
+  void applyTransport(set, kind);
   const [readahead, cacheSecs, bitrate] = profileOf(openProfiles, lean, liveEdge);
   await Promise.all([
     set('demuxer-readahead-secs', readahead),
@@ -97,8 +131,9 @@ export async function tuneOpen(set: SetProperty, lean: boolean, liveEdge: boolea
 }
 
 /** The steady profile: the transport first, then the three sizes one after the other. */
-export async function tuneSteady(set: SetProperty, lean: boolean, liveEdge: boolean): Promise<void> {
-  await applyTransport(set, liveEdge);
+export async function tuneSteady(set: SetProperty, kind: TuneKind): Promise<void> {
+  const { lean, liveEdge } = kind;
+  await applyTransport(set, kind);
   const [readahead, cacheSecs, bitrate] = profileOf(steadyProfiles, lean, liveEdge);
   await set('demuxer-readahead-secs', readahead);
   await set('cache-secs', cacheSecs);

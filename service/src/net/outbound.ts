@@ -151,6 +151,8 @@ export interface OpenOptions {
   readonly onRequest?: (url: URL) => void;
   /** Resolves host names; the system resolver unless a test gives another. */
   readonly lookup?: HostLookup;
+  /** Connection agents for the request (readers that need their own sockets); the shared pool by default. */
+  readonly agents?: { readonly http: http.Agent; readonly https: https.Agent };
 }
 
 // No socket cap in the agents: a request queued in an agent waits for a free socket whatever its
@@ -181,7 +183,7 @@ function requestOnce(url: URL, options: OpenOptions): Promise<IncomingMessage> {
           {
             method: 'GET',
             headers: options.headers,
-            agent: isHttps ? agents.https : agents.http,
+            agent: isHttps ? (options.agents ?? agents).https : (options.agents ?? agents).http,
             // Connect to the address that was checked, not to whatever a second lookup returns.
             lookup: (_hostname, lookupOptions, callback) => {
               if (lookupOptions.all) callback(null, [target]);

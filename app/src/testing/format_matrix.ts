@@ -50,8 +50,6 @@ const engineTransport = transportSettings({ liveEdge: false, hls: true });
 
 const browserTs = 'continuous MPEG-TS has no player in the browser adapter yet';
 const browserCam = 'picture webcams are not shown by the browser adapter yet';
-const noResolver = 'the shared playlist resolver is not in this open yet';
-const browserPlaylist = { 'browser-direct': noResolver, 'browser-relay': noResolver } as const;
 
 export const formatRows: readonly FormatRow[] = [
   {
@@ -86,44 +84,37 @@ export const formatRows: readonly FormatRow[] = [
     name: 'SHOUTcast v1 server (ICY 200 OK)',
     path: '/icy/v1.mp3',
     expect: sound,
-    pending: { 'browser-relay': 'the relay refuses the ICY status line' },
   },
-  { name: 'radio playlist .pls', path: '/pl/radio.pls', expect: sound, pending: browserPlaylist },
+  { name: 'radio playlist .pls', path: '/pl/radio.pls', expect: sound },
   {
     name: 'radio playlist .m3u (bare address)',
     path: '/pl/radio.m3u',
     expect: sound,
-    pending: browserPlaylist,
   },
   {
     name: 'radio playlist .m3u (#EXTM3U)',
     path: '/pl/radio-ext.m3u',
     expect: sound,
-    pending: browserPlaylist,
   },
   {
     name: 'radio playlist .asx',
     path: '/pl/radio.asx',
     expect: sound,
-    pending: browserPlaylist,
   },
   {
     name: 'radio playlist .xspf',
     path: '/pl/radio.xspf',
     expect: sound,
-    pending: browserPlaylist,
   },
   {
     name: 'radio playlist whose first entry is gone',
     path: '/pl/fallthrough.pls',
     expect: sound,
-    pending: browserPlaylist,
   },
   {
     name: 'radio playlist under a name that does not tell',
     path: '/pl/listen',
     expect: sound,
-    pending: browserPlaylist,
   },
   { name: 'stream behind two redirects', path: '/redirect/2/radio/live.mp3', expect: sound },
   { name: 'stream that answers slowly', path: '/slow/1500/radio/live.mp3', expect: sound },

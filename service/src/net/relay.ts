@@ -1,14 +1,29 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { PassThrough, type Readable, Transform, type TransformCallback } from 'node:stream';
-import { ApiPaths, catalogRelayPath, RelayParams, type StreamRef } from '@razode/protocol';
+import {
+  ApiPaths,
+  catalogRelayPath,
+  mayCarryPlaylist,
+  PLAYLIST_HEAD_BYTES,
+  playlistEntries,
+  playlistKindOf,
+  playlistNamed,
+  type RadioPlaylistKind,
+  RelayParams,
+  type StreamRef,
+  writePlaylist,
+} from '@razode/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { syncDirSync } from '../accounts/secrets.js';
 import type { CatalogService } from '../catalog/catalog_service.js';
 import { originOf } from '../origin.js';
 import { clientKey } from './client_key.js';
 import { looksLikePlaylist, rewritePlaylist } from './hls.js';
+import { acceptingIcy, STATION_BITRATE_HEADER, STATION_NAME_HEADER, stationHeaders } from './icy_status.js';
 import {
   BodyTooLarge,
   mediaHeaders,
@@ -36,9 +51,14 @@ import {
  *     The key is generated into <data>/secrets/relay.key. Build it with RelaySigner.signedPath().
  *
  * Every other request is refused before any outbound connection. Playlists come back with every
- * address (segments, variants, keys, init sections, renditions) rewritten to the signed shape;
- * everything else is streamed through as it arrives, typed as media or as opaque bytes, under a policy
- * that lets nothing in it run.
+ * address (segments, variants, keys, init sections, renditions) rewritten to the signed shape; radio
+ * playlists (.pls, .m3u, .asx, .xspf) come back as a playlist of the same kind holding only their
+ * http(s) entries, signed; everything else is streamed through as it arrives, typed as media or as
+ * opaque bytes, under a policy that lets nothing in it run.
+ *
+ * Upstreams may be SHOUTcast v1 servers ("ICY 200 OK"): their status line is read as HTTP/1.0. A
+ * station's icy-name and icy-br come back as x-razode-icy-name (percent-encoded UTF-8) and
+ * x-razode-icy-br (kbit/s), exposed to pages of other origins too.
  */
 
 const SIGNATURE_CHARS = 22;
@@ -174,10 +194,25 @@ function queryOf(request: FastifyRequest): Record<string, string> {
 function playlistReply(response: UpstreamResponse): boolean | 'maybe' {
   const type = String(response.headers['content-type'] ?? '').toLowerCase();
   if (type.includes('mpegurl')) return true;
+  // Radio playlists come typed as audio or video (audio/x-scpls, video/x-ms-asf) or not at all.
+  if (mayCarryPlaylist(type) || playlistNamed(response.url.toString())) return 'maybe';
   if (type.startsWith('video/') || type.startsWith('audio/')) return false;
   if (/\.m3u8?$/i.test(response.url.pathname)) return true;
   return 'maybe';
 }
+
+const RADIO_PLAYLIST_TYPES: Readonly<Record<RadioPlaylistKind, string>> = {
+  pls: 'audio/x-scpls',
+  m3u: 'audio/x-mpegurl',
+  asx: 'video/x-ms-asf',
+  xspf: 'application/xspf+xml',
+};
+
+/** Upstream connections that also take a SHOUTcast v1 status line. */
+const relayAgents = {
+  http: acceptingIcy(new http.Agent({ keepAlive: true, maxSockets: 64, timeout: 30_000 })),
+  https: acceptingIcy(new https.Agent({ keepAlive: true, maxSockets: 64, timeout: 30_000 })),
+};
 
 /**
  * Relayed bodies come from hosts nobody here vouches for, under this service's origin. Only media
@@ -441,6 +476,7 @@ export class MediaRelay {
         headers,
         signal: controller.signal,
         policy: this._options.policy,
+        agents: relayAgents,
         ...(this._options.onRequest ? { onRequest: this._options.onRequest } : {}),
       });
     } catch (error) {
@@ -470,7 +506,7 @@ export class MediaRelay {
       const peekTimer = setTimeout(() => abort('time limit'), this._options.headersTimeoutMs ?? 10_000);
       let head: Buffer;
       try {
-        head = await peekHead(response.body, 64);
+        head = await peekHead(response.body, PLAYLIST_HEAD_BYTES);
       } catch {
         release();
         controller.abort();
@@ -481,7 +517,8 @@ export class MediaRelay {
       } finally {
         clearTimeout(peekTimer);
       }
-      playlist = looksLikePlaylist(head);
+      playlist =
+        playlistKindOf(String(response.headers['content-type'] ?? ''), head.toString('utf8')) !== null;
       source = rejoin(head, response.body);
     }
 
@@ -490,6 +527,16 @@ export class MediaRelay {
       try {
         const body = await readCapped(source, MAX_PLAYLIST_BYTES);
         const text = body.toString('utf8');
+        const kind = playlistKindOf(String(response.headers['content-type'] ?? ''), text);
+        if (kind !== null && kind !== 'hls') {
+          const entries = playlistEntries(kind, text, response.url.toString()).map(mapAddress);
+          if (entries.length === 0) return refuseRelay(reply, 502, 'The playlist names no stream.');
+          return reply
+            .code(200)
+            .type(RADIO_PLAYLIST_TYPES[kind])
+            .header('Cache-Control', 'no-store')
+            .send(writePlaylist(kind, entries));
+        }
         if (!looksLikePlaylist(text)) return refuseRelay(reply, 502, 'The stream did not send a playlist.');
         const rewritten = rewritePlaylist(text, response.url, (absolute) =>
           /^https?:\/\//i.test(absolute) ? mapAddress(absolute) : absolute,
@@ -533,6 +580,10 @@ export class MediaRelay {
     }
     reply.header('Content-Type', relayedContentType(response.headers['content-type']));
     reply.header('Cache-Control', 'no-store');
+    const station = stationHeaders(response.headers);
+    for (const [name, value] of Object.entries(station)) reply.header(name, value);
+    if (Object.keys(station).length > 0)
+      reply.header('Access-Control-Expose-Headers', `${STATION_NAME_HEADER}, ${STATION_BITRATE_HEADER}`);
     return reply.send(watch);
   }
 }

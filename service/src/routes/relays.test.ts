@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { playlistEntries, playlistKindOf } from '@razode/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ServiceOptions, serviceParts } from '../app.js';
 import { catalogRelayPath, RelaySigner } from '../net/relay.js';
@@ -65,7 +66,35 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   else if (path === '/tiny') send(200, 'text/plain', 'abc');
   else if (path === '/seg.png') send(200, 'image/png', Buffer.alloc(188, 0x47));
   else if (path === '/hls/low/chunks') send(200, 'text/plain; charset=utf-8', MEDIA);
-  else if (path === '/quiet') {
+  else if (path === '/radio.pls')
+    send(
+      200,
+      'audio/x-scpls',
+      '[playlist]\nFile2=http://b.example/two.mp3\nFile1=one.mp3\nFile3=mms://c.example/x\n',
+    );
+  else if (path === '/radio.asx')
+    send(
+      200,
+      'video/x-ms-asf',
+      '<asx version="3.0"><entry><ref href="http://a.example/s?x=1&amp;y=2"/></entry></asx>',
+    );
+  else if (path === '/radio.xspf')
+    send(
+      200,
+      'application/xspf+xml',
+      '<playlist xmlns="http://xspf.org/ns/0/"><trackList><track><location>http://a.example/s</location></track></trackList></playlist>',
+    );
+  else if (path === '/listen')
+    send(200, 'audio/x-mpegurl', '#EXTM3U\n#EXTINF:-1,Radio\nhttp://a.example/s\n');
+  else if (path === '/icy') {
+    // A SHOUTcast v1 server writes its own status line.
+    const socket = request.socket;
+    socket.write(
+      'ICY 200 OK\r\nicy-name:Caf\u00c3\u00a9 FM\r\nicy-br:128\r\ncontent-type:audio/mpeg\r\n\r\n',
+      'latin1',
+    );
+    socket.end(Buffer.alloc(64, 0xff));
+  } else if (path === '/quiet') {
     response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     response.flushHeaders();
     held.add(response);
@@ -101,6 +130,13 @@ async function start(options: Partial<ServiceOptions> = {}): Promise<void> {
           `${u}/seg.png`,
           `${u}/hls/low/chunks?id=1`,
           `${u}/quiet`,
+        ]),
+        row('r', 'Radio', 'bd', [
+          `${u}/radio.pls`,
+          `${u}/radio.asx`,
+          `${u}/radio.xspf`,
+          `${u}/listen`,
+          `${u}/icy`,
         ]),
         row('local', 'Local', 'bd', ['/media/test/pattern/index.m3u8']),
       ],
@@ -278,6 +314,40 @@ describe('media relay', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toMatchObject({ ok: false, message: expect.any(String) });
     expect(serviceParts(service.app).relay.activeCount).toBe(0);
+  });
+
+  it.each([
+    ['.pls', '/radio.pls', 'audio/x-scpls', (u: string) => [`${u}/one.mp3`, 'http://b.example/two.mp3']],
+    ['.asx', '/radio.asx', 'video/x-ms-asf', () => ['http://a.example/s?x=1&y=2']],
+    ['.xspf', '/radio.xspf', 'application/xspf+xml', () => ['http://a.example/s']],
+    ['#EXTM3U radio list', '/listen', 'audio/x-mpegurl', () => ['http://a.example/s']],
+  ])(
+    'passes a radio playlist (%s) with its http entries signed, in order',
+    async (_what, path, type, entries) => {
+      await start();
+      const reply = await service.app.inject(catalogRelayPath(`${upstream.origin}${path}`));
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toContain(type);
+      const kind = playlistKindOf(type, reply.body);
+      if (kind === null || kind === 'hls') throw new Error(`not a radio playlist: ${reply.body}`);
+      const signed = playlistEntries(kind, reply.body, 'http://svc/api/relay');
+      expect(signed.map((e) => new URL(e).searchParams.get('u'))).toEqual(entries(upstream.origin));
+      // The signature holds (the entry's host may still be out of reach from here).
+      const first = new URL(signed[0] ?? '');
+      const entry = await service.app.inject(`${first.pathname}${first.search}`);
+      expect(entry.body).not.toContain('The relay address is not valid.');
+    },
+  );
+
+  it('reads a SHOUTcast v1 status line as HTTP/1.0 and passes the station name and bitrate on', async () => {
+    await start();
+    const reply = await service.app.inject(catalogRelayPath(`${upstream.origin}/icy`));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('audio/mpeg');
+    expect(decodeURIComponent(String(reply.headers['x-razode-icy-name']))).toBe('Café FM');
+    expect(reply.headers['x-razode-icy-br']).toBe('128');
+    expect(reply.headers['access-control-expose-headers']).toContain('x-razode-icy-name');
+    expect(reply.rawPayload).toEqual(Buffer.alloc(64, 0xff));
   });
 
   it('tells a playlist by its first bytes when neither its type nor its name says so', async () => {

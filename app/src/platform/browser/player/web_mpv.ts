@@ -10,6 +10,14 @@
  * two ways of playing (hls_session, progressive_session), cache-pause (cache_hold), the
  * element and its output (video_output), and the event delivery (event_flush).
  */
+
+import {
+  fetchPlaylistReply,
+  PlaylistError,
+  playlistNamed,
+  type ResolvedStream,
+  resolveStream,
+} from '@razode/protocol';
 import {
   idleMpvState,
   type MpvEvent,
@@ -76,6 +84,8 @@ export class WebMpvPlayer implements MpvPlayer {
   private _settings: WebSettings = defaultWebSettings;
   private _disposed = false;
   private _item: Item | null = null;
+  /** Items whose address has been read as a playlist once. */
+  private readonly _playlistRead = new WeakSet<Item>();
   private _media: HlsSession | ProgressiveSession | null = null;
   private _openTimer: Timer | null = null;
   /** Pauses of the element made by the player itself, whose pause events are not the user's. */
@@ -168,7 +178,8 @@ export class WebMpvPlayer implements MpvPlayer {
     });
     this._item = item;
     item.route = this._relay.firstRoute(url);
-    void this._start(item);
+    if (playlistNamed(url)) void this._openPlaylist(item, null);
+    else void this._start(item);
     return done;
   }
 
@@ -266,12 +277,81 @@ export class WebMpvPlayer implements MpvPlayer {
       void this._start(item);
       return;
     }
+    if (
+      (outcome.kind === 'playlist' || outcome.kind === 'format') &&
+      item.kind === 'progressive' &&
+      !this._playlistRead.has(item)
+    ) {
+      void this._openPlaylist(item, outcome);
+      return;
+    }
     if (outcome.kind === 'playlist' && item.kind === 'progressive') {
       item.kind = 'hls';
       void this._start(item);
       return;
     }
     this._fail(item, failureLines(outcome, item.url, item.loaded));
+  }
+
+  /**
+   * Radio playlists (.pls, .m3u, .asx, .xspf), which neither the element nor hls.js reads: the
+   * shared resolver picks the entry, by the item's route (the relay hands the entries back
+   * signed), and the item goes on with that entry. `after` is the failure that led here when
+   * only the content could tell; when the address is no radio playlist after all, it decides.
+   */
+  private async _openPlaylist(item: Item, after: Outcome | null): Promise<void> {
+    this._playlistRead.add(item);
+    const fetchReply = fetchPlaylistReply((address, init) => this._fetch(address, init), {
+      timeoutMs: Math.max(timeoutMsOf(this._settings), 10_000),
+    });
+    let resolved: ResolvedStream;
+    for (;;) {
+      try {
+        resolved = await resolveStream(this._relay.address(item.url, item.route), fetchReply);
+        break;
+      } catch (error) {
+        if (!this._current(item)) return;
+        const status = error instanceof PlaylistError ? error.status : null;
+        const outcome: Outcome =
+          status !== null
+            ? { kind: 'status', status }
+            : error instanceof PlaylistError
+              ? { kind: 'format' }
+              : { kind: 'refused' };
+        if (this._relay.retriesThroughRelay(item.url, item.route, outcome)) {
+          item.route = 'relay';
+          continue;
+        }
+        this._fail(item, failureLines(outcome, item.url, false));
+        return;
+      }
+    }
+    if (!this._current(item)) return;
+    if (resolved.kind === null) {
+      if (after === null) void this._start(item);
+      else this._settleFailure(item, after);
+      return;
+    }
+    // An entry this page may not open directly comes signed from the relay's copy of the list.
+    if (
+      item.route === 'direct' &&
+      this._relay.firstRoute(resolved.url) === 'relay' &&
+      this._relay.retriesThroughRelay(item.url, 'direct', { kind: 'refused' })
+    ) {
+      item.route = 'relay';
+      void this._openPlaylist(item, after);
+      return;
+    }
+    this._relay.loaded(item.url, item.route);
+    const entry: Item = {
+      ...item,
+      url: resolved.url,
+      route: this._relay.firstRoute(resolved.url),
+      kind: isHlsUrl(resolved.url) ? 'hls' : 'progressive',
+    };
+    this._playlistRead.add(entry);
+    this._item = entry;
+    void this._start(entry);
   }
 
   private _fail(item: Item, lines: readonly MpvLogMessage[]): void {

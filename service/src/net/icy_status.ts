@@ -68,9 +68,9 @@ export function stationHeaders(upstream: IncomingHttpHeaders): Record<string, st
     } catch {
       text = name;
     }
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: dropping exactly those
-    text = text
-      .replace(/[\u0000-\u001f\u007f]/g, '')
+    text = [...text]
+      .filter((c) => c >= ' ' && c !== '\u007f')
+      .join('')
       .trim()
       .slice(0, 200);
     if (text !== '') out[STATION_NAME_HEADER] = encodeURIComponent(text);

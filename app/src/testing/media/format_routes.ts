@@ -76,8 +76,12 @@ async function paced(
     if (ctx.closed() || out.destroyed) return;
     if (!out.write(body.subarray(at, at + chunk)))
       await new Promise<void>((resolve) => {
-        out.once('drain', resolve);
-        setTimeout(resolve, 1000);
+        // A reader that stopped reading still lets the loop see the close.
+        const timer = setTimeout(resolve, 1000);
+        out.once('drain', () => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
   }
 }

@@ -20,6 +20,8 @@ export interface WebSettings {
   readonly streamLavf: ReadonlyMap<string, string>;
   readonly speed: number;
   readonly pause: boolean;
+  /** Seconds between pictures of a snapshot camera (Infinity: one picture); null: the camera's. */
+  readonly imageDisplaySecs: number | null;
 }
 
 /** libmpv's own defaults, where a page has an equivalent. */
@@ -36,6 +38,7 @@ export const defaultWebSettings: WebSettings = {
   streamLavf: new Map(),
   speed: 1,
   pause: false,
+  imageDisplaySecs: null,
 };
 
 function seconds(text: string): number | undefined {
@@ -144,6 +147,11 @@ export const propertyTable: Readonly<Record<string, PropertyRow>> = {
     (s, v) => ({ ...s, streamLavf: v }),
     'reconnect=1 (+ reconnect_delay_max): a progressive element that loses its connection is reloaded with back-off; rw_timeout as network-timeout',
   ),
+  'image-display-duration': row(
+    (t) => (t === 'inf' ? Number.POSITIVE_INFINITY : seconds(t)),
+    (s, v) => ({ ...s, imageDisplaySecs: v }),
+    'a snapshot camera (one JPEG per request) is fetched again every this many seconds; inf = once',
+  ),
   speed: row(seconds, (s, v) => (v > 0 && v <= 100 ? { ...s, speed: v } : s), 'element playbackRate'),
   pause: row(yesNo, (s, v) => ({ ...s, pause: v }), 'element paused'),
   'user-agent': row(anyText, accepted, 'a page cannot set User-Agent: ignored (the relay sends it)'),
@@ -157,7 +165,8 @@ export const propertyTable: Readonly<Record<string, PropertyRow>> = {
   'osd-level': row((t) => (/^[0-3]$/.test(t) ? t : undefined), accepted, 'a page has no on-screen display'),
 };
 
-function readaheadOf(s: WebSettings): number | null {
+/** Seconds read ahead (the larger of cache-secs and demuxer-readahead-secs), null when neither is set. */
+export function readaheadOf(s: WebSettings): number | null {
   if (s.cache === 'no') return s.readaheadSecs;
   if (s.cacheSecs === null && s.readaheadSecs === null) return null;
   return Math.max(s.cacheSecs ?? 0, s.readaheadSecs ?? 0);

@@ -1,6 +1,7 @@
 /**
- * The player's picture: its <video> element, shown in a host element by the video output,
- * which keeps the screen awake while playing and pauses the player when the page is hidden.
+ * The player's picture: its <video> element, and an <img> beside it for cameras that send
+ * pictures; shown in a host element by the video output, which keeps the screen awake while
+ * playing and pauses the player when the page is hidden.
  */
 import type { MpvPlayer, VideoOutput } from '../../../core/player/mpv';
 
@@ -23,9 +24,39 @@ export function createVideoElement(doc: Document): HTMLVideoElement {
   return el;
 }
 
-/** A player whose picture is one element. */
+/** An <img> for camera pictures, fitted in as the video is; hidden until a camera plays. */
+export function createPictureElement(doc: Document): HTMLImageElement {
+  const el = doc.createElement('img');
+  el.alt = '';
+  el.decoding = 'async';
+  Object.assign(el.style, {
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    objectPosition: 'center',
+    background: '#000',
+    display: 'none',
+  });
+  return el;
+}
+
+/**
+ * Shows the picture element instead of the video, or the video again. While the picture
+ * shows, the video offers no picture-in-picture (the browser has it only for video) and
+ * leaves it if it was in it.
+ */
+export function showPicture(video: HTMLVideoElement, picture: HTMLImageElement, on: boolean): void {
+  picture.style.display = on ? 'block' : 'none';
+  video.style.display = on ? 'none' : 'block';
+  video.disablePictureInPicture = on;
+  const doc = video.ownerDocument;
+  if (on && doc.pictureInPictureElement === video) void doc.exitPictureInPicture().catch(() => {});
+}
+
+/** A player whose picture is its video element, or its picture element for cameras. */
 export interface ElementPlayer extends Pick<MpvPlayer, 'state' | 'pause' | 'subscribe'> {
   readonly element: HTMLVideoElement;
+  readonly picture?: HTMLImageElement;
 }
 
 export interface WebVideoOutputOptions {
@@ -62,7 +93,9 @@ export class WebVideoOutput implements VideoOutput {
     if (!view || !(host instanceof view.HTMLElement)) return () => {};
     const nav = this._navigator;
     const el = this._player.element;
+    const picture = this._player.picture;
     host.appendChild(el);
+    if (picture) host.appendChild(picture);
     let lock: WakeLockSentinel | null = null;
     let asking = false;
     let released = false;
@@ -110,6 +143,7 @@ export class WebVideoOutput implements VideoOutput {
       unsubscribe();
       syncLock();
       if (el.parentNode === host) host.removeChild(el);
+      if (picture?.parentNode === host) host.removeChild(picture);
     };
   }
 }

@@ -3,7 +3,11 @@
  *
  * HLS plays through hls.js wherever Media Source Extensions exist (loaded on the first HLS
  * open), since only hls.js lets the engine's profiles choose buffers and levels; the
- * browser's own HLS is used only without MSE; everything else is a plain `src`.
+ * browser's own HLS is used only without MSE. Any other address is opened and its first
+ * bytes tell how it plays: MP3 and AAC through MSE (audio_session), continuous MPEG-TS
+ * through mpegts.js (ts_session), camera pictures in an image (picture_session), the rest
+ * as the element's own `src`. An answer the page may not read goes to the element (or the
+ * image) directly, as before.
  *
  * This class keeps the open item and the element's events; each concern it composes has
  * its own module: the property mapping (settings), direct or relayed (relay_policy), the
@@ -29,15 +33,19 @@ import {
 } from '../../../core/player/mpv';
 import { isHlsUrl } from '../../../core/sources';
 import { AudioRateMeter } from './audio_rate';
+import { AudioSession, canPlayAudioMse } from './audio_session';
 import { CacheHold } from './cache_hold';
 import { MpvEventFlush } from './event_flush';
 import { connectionFailed, failureLines, notRecognized, type Outcome, openFailed } from './failures';
 import { type HlsClass, HlsSession, importHls } from './hls_session';
 import { initMediaSupport, type MediaSupport } from './media_support';
-import { ProgressiveSession } from './progressive_session';
+import { PictureSession, type PictureSource } from './picture_session';
+import { ProgressiveSession, ReconnectBackoff } from './progressive_session';
 import { parsedUrl, RelayMemory, RelayPolicy, type Route } from './relay_policy';
 import { defaultWebSettings, propertyTable, timeoutMsOf, type WebSettings } from './settings';
-import { createVideoElement, WebVideoOutput } from './video_output';
+import { looksLikePicture, looksLikeTs, type OpenStream, openStream } from './stream_sniff';
+import { importMpegts, type MpegtsLib, TsSession } from './ts_session';
+import { createPictureElement, createVideoElement, showPicture, WebVideoOutput } from './video_output';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -46,6 +54,8 @@ export interface WebMpvOptions {
   readonly origin?: () => string;
   /** Loads hls.js; a dynamic import by default, so the library arrives with the first HLS open. */
   readonly loadHls?: () => Promise<HlsClass>;
+  /** Loads mpegts.js; a dynamic import by default, with the first MPEG-TS open. */
+  readonly loadMpegts?: () => Promise<MpegtsLib>;
   /** Addresses that needed the relay; the player's own by default, one per factory from webMpvFactory. */
   readonly relayMemory?: RelayMemory;
   /** The page's document, location and navigator; the page's own by default. */
@@ -55,15 +65,18 @@ export interface WebMpvOptions {
   readonly navigator?: Navigator;
   /** What the browser offers for media; probed once per page by default. */
   readonly mediaSupport?: () => MediaSupport;
-  /** Probes a failed progressive address (status, first bytes). */
+  /** Opens progressive addresses to read their first bytes, and probes failed ones. */
   readonly fetch?: typeof fetch;
 }
+
+type Session = HlsSession | ProgressiveSession | AudioSession | TsSession | PictureSession;
 
 interface Item {
   /** The address as asked for; failures name it. */
   readonly url: string;
   route: Route;
-  kind: 'hls' | 'native-hls' | 'progressive';
+  /** 'stream': not known until its first bytes are read; 'progressive': the element's own src. */
+  kind: 'hls' | 'native-hls' | 'stream' | 'progressive' | 'ts';
   loaded: boolean;
   resolve: (() => void) | null;
   reject: ((error: Error) => void) | null;
@@ -72,8 +85,11 @@ interface Item {
 
 export class WebMpvPlayer implements MpvPlayer {
   readonly element: HTMLVideoElement;
+  /** Where camera pictures show, in place of the video. */
+  readonly picture: HTMLImageElement;
   private readonly _relay: RelayPolicy;
   private readonly _loadHls: () => Promise<HlsClass>;
+  private readonly _loadMpegts: () => Promise<MpegtsLib>;
   private readonly _mediaSupport: () => MediaSupport;
   private readonly _fetch: typeof fetch;
   private readonly _events = new MpvEventFlush(() => this._derive());
@@ -86,7 +102,9 @@ export class WebMpvPlayer implements MpvPlayer {
   private _item: Item | null = null;
   /** Items whose address has been read as a playlist once. */
   private readonly _playlistRead = new WeakSet<Item>();
-  private _media: HlsSession | ProgressiveSession | null = null;
+  private _media: Session | null = null;
+  /** The first read of a progressive address, until its way of playing is chosen. */
+  private _probe: AbortController | null = null;
   private _openTimer: Timer | null = null;
   /** Pauses of the element made by the player itself, whose pause events are not the user's. */
   private _ownPauses = 0;
@@ -102,10 +120,12 @@ export class WebMpvPlayer implements MpvPlayer {
       location: options.location ?? (globalThis as { location?: Pick<Location, 'protocol'> }).location,
     });
     this._loadHls = options.loadHls ?? importHls;
+    this._loadMpegts = options.loadMpegts ?? importMpegts;
     this._mediaSupport = options.mediaSupport ?? initMediaSupport;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     const el = createVideoElement(options.document ?? document);
     this.element = el;
+    this.picture = createPictureElement(options.document ?? document);
     this._hold = new CacheHold(el, {
       wait: () => this._settings.cachePauseWait,
       pauseElement: () => this._pauseElement(),
@@ -166,7 +186,7 @@ export class WebMpvPlayer implements MpvPlayer {
     const item: Item = {
       url,
       route: 'direct',
-      kind: isHlsUrl(url) ? 'hls' : 'progressive',
+      kind: isHlsUrl(url) ? 'hls' : looksLikeTs(url) ? 'ts' : 'stream',
       loaded: false,
       resolve: null,
       reject: null,
@@ -239,11 +259,16 @@ export class WebMpvPlayer implements MpvPlayer {
       }
     }
     const address = this._relay.address(item.url, item.route);
+    if (item.kind === 'stream') {
+      await this._startStream(item, address);
+      return;
+    }
+    if (item.kind === 'ts') {
+      await this._startTs(item, address);
+      return;
+    }
     if (item.kind !== 'hls') {
-      const session = new ProgressiveSession(this.element, address, () => this._settings, this._fetch);
-      this._media = session;
-      session.load();
-      this._applyPause();
+      this._startElement(address);
       return;
     }
     let Hls: HlsClass;
@@ -269,6 +294,176 @@ export class WebMpvPlayer implements MpvPlayer {
     this._applyPause();
   }
 
+  private _startElement(address: string): void {
+    const session = new ProgressiveSession(this.element, address, () => this._settings, this._fetch);
+    this._media = session;
+    session.load();
+    this._applyPause();
+  }
+
+  /** Reads the first bytes of a progressive address and plays it the way they call for. */
+  private async _startStream(item: Item, address: string): Promise<void> {
+    const probe = new AbortController();
+    this._probe = probe;
+    const result = await openStream(this._fetch, address, probe.signal);
+    if (!this._current(item) || this._probe !== probe) {
+      if (result.ok) void result.stream.reader.cancel().catch(() => {});
+      return;
+    }
+    this._probe = null;
+    if (!result.ok) {
+      if (result.outcome.kind !== 'refused') {
+        this._settleFailure(item, result.outcome);
+        return;
+      }
+      // The page may not read this host's answers; an element or an image may still play them.
+      const picture = looksLikePicture(item.url);
+      if (picture === 'mjpeg') this._startPicture(item, address, { kind: 'mjpeg', boundary: '', stream: null });
+      else if (picture === 'jpeg' && this._relay.retriesThroughRelay(item.url, item.route, result.outcome))
+        // The image element would not fetch the same address again for each refresh.
+        this._settleFailure(item, result.outcome);
+      else if (picture === 'jpeg') this._startPicture(item, address, { kind: 'jpeg', stream: null });
+      else this._startElement(address);
+      return;
+    }
+    const stream = result.stream;
+    const sniffed = stream.sniffed;
+    const drop = () => void stream.reader.cancel().catch(() => {});
+    switch (sniffed.kind) {
+      case 'playlist':
+        drop();
+        item.kind = 'hls';
+        void this._start(item);
+        return;
+      case 'ts':
+        drop();
+        item.kind = 'ts';
+        await this._startTs(item, address);
+        return;
+      case 'mjpeg':
+        this._startPicture(item, address, { kind: 'mjpeg', boundary: sniffed.boundary, stream });
+        return;
+      case 'jpeg':
+        this._startPicture(item, address, { kind: 'jpeg', stream });
+        return;
+      case 'audio':
+        if (canPlayAudioMse(sniffed.format)) {
+          this._startAudio(item, address, sniffed.format, stream);
+          return;
+        }
+        drop();
+        this._startElement(address);
+        return;
+      default:
+        drop();
+        this._startElement(address);
+    }
+  }
+
+  private _startAudio(
+    item: Item,
+    address: string,
+    format: Parameters<typeof canPlayAudioMse>[0],
+    stream: OpenStream,
+  ): void {
+    const session: AudioSession = new AudioSession(this.element, address, format, stream, {
+      settings: () => this._settings,
+      fetch: this._fetch,
+      failed: (outcome) => {
+        if (this._current(item) && this._media === session) this._settleFailure(item, outcome);
+      },
+      ended: (lines) => {
+        if (!this._current(item) || this._media !== session) return;
+        for (const line of lines) this._events.log(line);
+        if (item.loaded) this._onEnded();
+        else this._settleFailure(item, { kind: 'network' });
+      },
+      reconnecting: () => {
+        if (!this._current(item) || this._media !== session) return;
+        this._waiting = true;
+        this._changed();
+      },
+      later: (ms, run) => this._later(ms, run),
+      cancel: (timer) => this._cancel(timer),
+    });
+    this._media = session;
+    session.load();
+    this._applyPause();
+  }
+
+  private async _startTs(item: Item, address: string): Promise<void> {
+    let lib: MpegtsLib;
+    try {
+      lib = await this._loadMpegts();
+    } catch {
+      if (this._current(item)) this._fail(item, [openFailed(item.url)]);
+      return;
+    }
+    if (!this._current(item)) return;
+    const reconnects = new ReconnectBackoff();
+    const lost = (session: TsSession, outcome: Outcome | null) => {
+      if (!this._current(item) || this._media !== session) return;
+      if (!item.loaded) {
+        this._settleFailure(item, outcome ?? { kind: 'network' });
+        return;
+      }
+      if (outcome && outcome.kind !== 'network' && outcome.kind !== 'refused' && outcome.kind !== 'timeout') {
+        this._settleFailure(item, outcome);
+        return;
+      }
+      // A stream that broke off after it played: open it again, as FFmpeg reconnects.
+      const delay = reconnects.next(this._settings.streamLavf);
+      if (delay === null) {
+        if (outcome) this._events.log(connectionFailed(parsedUrl(address)));
+        if (outcome || this.element.ended) this._onEnded();
+        return;
+      }
+      this._waiting = true;
+      this._changed();
+      this._later(delay * 1000, () => {
+        if (!this._current(item) || this._media !== session) return;
+        session.reload(this.element);
+        this._applyPause();
+      });
+    };
+    const session: TsSession = new TsSession(
+      lib,
+      {
+        settings: () => this._settings,
+        changed: () => this._changed(),
+        failed: (outcome) => lost(session, outcome),
+        ended: () => lost(session, null),
+      },
+      address,
+    );
+    this._media = session;
+    session.load(this.element);
+    this._applyPause();
+  }
+
+  private _startPicture(item: Item, address: string, source: PictureSource): void {
+    const session: PictureSession = new PictureSession(this.picture, address, source, {
+      settings: () => this._settings,
+      fetch: this._fetch,
+      changed: () => this._changed(),
+      shown: () => {
+        if (this._current(item) && this._media === session) this._opened(item);
+      },
+      failed: (outcome) => {
+        if (this._current(item) && this._media === session) this._settleFailure(item, outcome);
+      },
+      ended: () => {
+        if (this._current(item) && this._media === session) this._onEnded();
+      },
+      later: (ms, run) => this._later(ms, run),
+      cancel: (timer) => this._cancel(timer),
+    });
+    this._media = session;
+    showPicture(this.element, this.picture, true);
+    session.load();
+    this._applyPause();
+  }
+
   /** Chooses between the relay, another way of playing, and giving up. */
   private _settleFailure(item: Item, outcome: Outcome): void {
     if (!item.loaded && this._relay.retriesThroughRelay(item.url, item.route, outcome)) {
@@ -279,13 +474,13 @@ export class WebMpvPlayer implements MpvPlayer {
     }
     if (
       (outcome.kind === 'playlist' || outcome.kind === 'format') &&
-      item.kind === 'progressive' &&
+      (item.kind === 'progressive' || item.kind === 'stream') &&
       !this._playlistRead.has(item)
     ) {
       void this._openPlaylist(item, outcome);
       return;
     }
-    if (outcome.kind === 'playlist' && item.kind === 'progressive') {
+    if (outcome.kind === 'playlist' && (item.kind === 'progressive' || item.kind === 'stream')) {
       item.kind = 'hls';
       void this._start(item);
       return;
@@ -347,7 +542,7 @@ export class WebMpvPlayer implements MpvPlayer {
       ...item,
       url: resolved.url,
       route: this._relay.firstRoute(resolved.url),
-      kind: isHlsUrl(resolved.url) ? 'hls' : 'progressive',
+      kind: isHlsUrl(resolved.url) ? 'hls' : looksLikeTs(resolved.url) ? 'ts' : 'stream',
     };
     this._playlistRead.add(entry);
     this._item = entry;
@@ -384,9 +579,12 @@ export class WebMpvPlayer implements MpvPlayer {
   private _teardownMedia(): void {
     this._clearOpenTimer();
     this._hold.stop();
+    this._probe?.abort();
+    this._probe = null;
     const media = this._media;
     this._media = null;
-    if (media instanceof HlsSession) media.destroy();
+    if (media && !(media instanceof ProgressiveSession)) media.destroy();
+    if (media instanceof PictureSession) showPicture(this.element, this.picture, false);
     this._audioRate.reset();
     this._waiting = false;
     this._shown = false;
@@ -405,7 +603,14 @@ export class WebMpvPlayer implements MpvPlayer {
       this._changed();
       return;
     }
+    this._opened(item);
+  }
+
+  /** The item has loaded: the open resolves, and the relay route is remembered. */
+  private _opened(item: Item): void {
+    if (item.loaded) return;
     item.loaded = true;
+    if (this._media instanceof AudioSession) this._media.played();
     this._clearOpenTimer();
     this._relay.loaded(item.url, item.route);
     this._applyPause();
@@ -443,7 +648,12 @@ export class WebMpvPlayer implements MpvPlayer {
   private _onElementError(): void {
     const item = this._item;
     const session = this._media;
-    // hls.js reports its own errors; the element's count only when it plays the address itself.
+    if (item && session instanceof AudioSession) {
+      // The MSE bytes could not be decoded after all.
+      this._settleFailure(item, { kind: item.loaded ? 'decode' : 'format' });
+      return;
+    }
+    // hls.js and mpegts.js report their own errors; the element's count only when it plays the address itself.
     if (!item || !(session instanceof ProgressiveSession)) return;
     const code = this.element.error?.code ?? 0;
     if (code === 1) return;
@@ -479,12 +689,19 @@ export class WebMpvPlayer implements MpvPlayer {
     const el = this.element;
     if (after.speed !== before.speed) el.playbackRate = after.speed;
     if (after.pause !== before.pause) this._applyPause();
+    if (after.imageDisplaySecs !== before.imageDisplaySecs && this._media instanceof PictureSession)
+      this._media.rescheduled();
     if (!after.cachePause && this._hold.holding) this._hold.stop(true);
     if (this._media instanceof HlsSession) this._media.applySettings(after);
   }
 
   private _applyPause(): void {
     const el = this.element;
+    if (this._media instanceof PictureSession) {
+      if (this._settings.pause) this._media.pause();
+      else this._media.play();
+      return;
+    }
     if (this._settings.pause) {
       this._hold.stop();
       this._pauseElement();
@@ -542,18 +759,38 @@ export class WebMpvPlayer implements MpvPlayer {
   private _derive(): MpvState {
     const el = this.element;
     if (this._item?.loaded !== true) return idleMpvState;
+    const media = this._media;
+    if (media instanceof PictureSession) {
+      const w = media.width;
+      const h = media.height;
+      const picture = w > 0 && h > 0;
+      return {
+        ...idleMpvState,
+        playing: media.playing,
+        buffering: media.buffering,
+        width: picture ? w : null,
+        height: picture ? h : null,
+        videoParams: picture ? { w, h, dw: w, dh: h } : null,
+      };
+    }
     const w = el.videoWidth;
     const h = el.videoHeight;
     const picture = w > 0 && h > 0;
     const holding = this._hold.holding;
-    const channels = this._media instanceof HlsSession ? this._media.audioChannels : null;
+    const channels = media instanceof HlsSession ? media.audioChannels : null;
+    const audioParams =
+      media instanceof AudioSession || media instanceof TsSession
+        ? media.audioParams
+        : channels !== null
+          ? { channelCount: channels }
+          : null;
     return {
       playing: !el.ended && (holding || !el.paused),
       buffering: this._shown && (this._waiting || holding),
       width: picture ? w : null,
       height: picture ? h : null,
       videoParams: picture ? { w, h, dw: w, dh: h } : null,
-      audioParams: channels !== null ? { channelCount: channels } : null,
+      audioParams,
       audioBitrate: this._audioRate.rate,
     };
   }

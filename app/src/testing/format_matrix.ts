@@ -48,33 +48,27 @@ const variantSizes = {
 /** What the engine sets for an ordinary HLS item before it opens it. */
 const engineTransport = transportSettings({ liveEdge: false, hls: true });
 
-const browserTs = 'continuous MPEG-TS has no player in the browser adapter yet';
-const browserCam = 'picture webcams are not shown by the browser adapter yet';
 
 export const formatRows: readonly FormatRow[] = [
   {
     name: 'continuous MPEG-TS (.ts link)',
     path: '/fmt/live.ts',
     expect: video360,
-    pending: { 'browser-direct': browserTs, 'browser-relay': browserTs },
   },
   {
     name: 'continuous MPEG-TS (output=ts link)',
     path: '/fmt/play?stream=1&output=ts',
     expect: video360,
-    pending: { 'browser-direct': browserTs, 'browser-relay': browserTs },
   },
   {
     name: 'MJPEG webcam (multipart/x-mixed-replace)',
     path: '/cam/mjpeg',
     expect: camPicture,
-    pending: { 'browser-direct': browserCam, 'browser-relay': browserCam },
   },
   {
     name: 'JPEG snapshot webcam',
     path: '/cam/snapshot.jpg',
     expect: camPicture,
-    pending: { 'browser-direct': browserCam, 'browser-relay': browserCam },
   },
   { name: 'progressive MP3 radio (chunked, no length)', path: '/radio/live.mp3', expect: sound },
   { name: 'progressive AAC radio', path: '/radio/live.aac', expect: sound },

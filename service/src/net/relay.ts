@@ -223,6 +223,11 @@ const PASSED_TYPE =
   /^(?:video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|text\/vtt|application\/(?:octet-stream|mp4|vnd\.apple\.mpegurl|x-mpegurl)|image\/(?:png|jpeg|gif|webp|avif))$/;
 
 export function relayedContentType(upstream: string | undefined): string {
+  // A camera's picture stream keeps its type and boundary: without them it is no stream at all.
+  const pictures = /^multipart\/x-mixed-replace\s*;\s*boundary="?([0-9A-Za-z'()+_,./:=?-]{1,70})"?\s*$/i.exec(
+    (upstream ?? '').trim(),
+  );
+  if (pictures) return `multipart/x-mixed-replace; boundary=${pictures[1]}`;
   const type = (upstream ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return PASSED_TYPE.test(type) && !type.includes('svg') ? type : 'application/octet-stream';
 }

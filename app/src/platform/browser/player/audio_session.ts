@@ -11,10 +11,11 @@
 import type { MpvAudioParams, MpvLogMessage } from '../../../core/player/mpv';
 import { bufferedAhead } from './cache_hold';
 import { connectionFailed, type Outcome } from './failures';
+import { OggOpusRemuxer } from './ogg_opus';
 import { ReconnectBackoff } from './progressive_session';
 import { parsedUrl } from './relay_policy';
 import { readaheadOf, type WebSettings } from './settings';
-import { type AudioFormat, firstFrameAt, joined, type OpenStream } from './stream_sniff';
+import { type AudioFormat, firstFrameAt, joined, mediaRequestHeaders, type OpenStream } from './stream_sniff';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -53,6 +54,8 @@ export class AudioSession {
   private _played = false;
   private _wake: (() => void) | null = null;
   private _wakeTimer: Timer | null = null;
+  /** Ogg Opus goes in as WebM. */
+  private readonly _remux: OggOpusRemuxer | null;
 
   constructor(
     private readonly _element: HTMLMediaElement,
@@ -63,6 +66,7 @@ export class AudioSession {
     private readonly _host: AudioSessionHost,
   ) {
     this._reader = _first.reader;
+    this._remux = _format.opus ? new OggOpusRemuxer(_format.opus) : null;
     this._objectUrl = URL.createObjectURL(this._source);
   }
 
@@ -135,9 +139,11 @@ export class AudioSession {
   }
 
   /** Appends, dropping played sound when the browser's quota is reached. */
-  private async _append(bytes: Uint8Array<ArrayBuffer>): Promise<boolean> {
+  private async _append(raw: Uint8Array<ArrayBuffer>): Promise<boolean> {
     const buffer = this._buffer;
     if (!buffer || !this._live) return false;
+    const bytes = this._remux ? this._remux.push(raw) : raw;
+    if (bytes.length === 0) return true;
     for (let tries = 0; ; tries++) {
       try {
         buffer.appendBuffer(bytes);
@@ -234,7 +240,11 @@ export class AudioSession {
     if (!this._live) return;
     let response: Response;
     try {
-      response = await this._host.fetch(this.address, { cache: 'no-store', signal: this._controller.signal });
+      response = await this._host.fetch(this.address, {
+        cache: 'no-store',
+        headers: mediaRequestHeaders,
+        signal: this._controller.signal,
+      });
     } catch {
       if (this._live) await this._lost();
       return;
@@ -246,6 +256,7 @@ export class AudioSession {
       return;
     }
     this._reader = response.body.getReader();
+    this._remux?.restart();
     // A new connection may start inside a frame or with a tag: go to the first frame.
     let head = new Uint8Array(0);
     while (this._live) {

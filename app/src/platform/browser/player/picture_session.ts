@@ -67,9 +67,10 @@ export class MultipartSplitter {
     if (this._partLength === null) {
       const start = indexOf(b, this._delimiter, 0);
       if (start < 0) return null;
-      const headersEnd = indexOf(b, crlfcrlf, start) ;
+      const headersEnd = indexOf(b, crlfcrlf, start);
       const lfEnd = indexOf(b, lflf, start);
-      const end = headersEnd >= 0 && (lfEnd < 0 || headersEnd < lfEnd) ? headersEnd + 4 : lfEnd >= 0 ? lfEnd + 2 : -1;
+      const end =
+        headersEnd >= 0 && (lfEnd < 0 || headersEnd < lfEnd) ? headersEnd + 4 : lfEnd >= 0 ? lfEnd + 2 : -1;
       if (end < 0) return null;
       const headers = new TextDecoder('latin1').decode(b.subarray(start, end));
       const m = /content-length:\s*(\d+)/i.exec(headers);
@@ -101,7 +102,11 @@ const lflf = new Uint8Array([10, 10]);
 
 function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number {
   const first = needle[0];
-  outer: for (let i = haystack.indexOf(first ?? 0, from); i >= 0 && i + needle.length <= haystack.length; i = haystack.indexOf(first ?? 0, i + 1)) {
+  outer: for (
+    let i = haystack.indexOf(first ?? 0, from);
+    i >= 0 && i + needle.length <= haystack.length;
+    i = haystack.indexOf(first ?? 0, i + 1)
+  ) {
     for (let j = 1; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
     return i;
   }
@@ -257,7 +262,9 @@ export class PictureSession {
     const whole: Uint8Array[] = [];
     const take = (bytes: Uint8Array) => {
       if (!splitter) whole.push(bytes);
-      else for (const part of splitter.push(bytes)) if (isJpeg(part)) this._show(new Blob([part as BlobPart], { type: 'image/jpeg' }));
+      else
+        for (const part of splitter.push(bytes))
+          if (isJpeg(part)) this._show(new Blob([part as BlobPart], { type: 'image/jpeg' }));
     };
     if (stream.head.length > 0) take(stream.head);
     let done = stream.complete;

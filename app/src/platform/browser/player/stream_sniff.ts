@@ -4,14 +4,17 @@
  * player for MPEG-TS, an image for camera pictures, the element for the rest).
  */
 import type { Outcome } from './failures';
+import { type OpusHead, opusHeadOf } from './ogg_opus';
 
 export interface AudioFormat {
   /** The SourceBuffer type that takes the bytes as they come. */
-  readonly mime: 'audio/mpeg' | 'audio/aac';
+  readonly mime: 'audio/mpeg' | 'audio/aac' | 'audio/webm; codecs="opus"';
   readonly samplerate: number;
   readonly channelCount: number;
   /** Where the first frame starts in the bytes read. */
   readonly offset: number;
+  /** Ogg Opus, rewrapped as WebM on the way in. */
+  readonly opus?: OpusHead;
 }
 
 export type StreamKind =
@@ -105,6 +108,8 @@ function findFrames(
 
 /** Where the first frame of `mime` starts in `b` (after an ID3 tag), or null. */
 export function firstFrameAt(mime: AudioFormat['mime'], b: Uint8Array): number | null {
+  // Ogg finds its own pages.
+  if (mime.startsWith('audio/webm')) return 0;
   return findFrames(b, id3Length(b), mime === 'audio/aac' ? adtsFrame : mp3Frame, false)?.at ?? null;
 }
 
@@ -148,6 +153,12 @@ export function sniffStream(contentType: string, head: Uint8Array, complete = fa
   const leading = leadingBoundary(text);
   if (leading) return { kind: 'mjpeg', boundary: leading };
   if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { kind: 'jpeg' };
+  const opus = opusHeadOf(head);
+  if (opus) {
+    // Opus decodes at 48 kHz whatever it was made at, and libmpv reports that rate.
+    const format = { mime: 'audio/webm; codecs="opus"', samplerate: 48000, offset: 0, opus } as const;
+    return { kind: 'audio', format: { ...format, channelCount: opus.channelCount } };
+  }
   if (isTs(head) || type.includes('mp2t')) return { kind: 'ts' };
   const from = id3Length(head);
   const aac = type.includes('aac') ? findFrames(head, from, adtsFrame, complete) : null;
@@ -179,11 +190,19 @@ export function looksLikePicture(address: string): 'mjpeg' | 'jpeg' | null {
 export function looksLikeTs(address: string): boolean {
   try {
     const url = new URL(address);
-    return /\.(ts|m2ts|mts)$/i.test(url.pathname) || /^(ts|mpegts)$/i.test(url.searchParams.get('output') ?? '');
+    return (
+      /\.(ts|m2ts|mts)$/i.test(url.pathname) || /^(ts|mpegts)$/i.test(url.searchParams.get('output') ?? '')
+    );
   } catch {
     return false;
   }
 }
+
+/**
+ * What a media element itself sends: an open range from the start, which servers of seekable
+ * files answer with 206 and live servers ignore. A page may send it without a preflight.
+ */
+export const mediaRequestHeaders: Readonly<Record<string, string>> = { Range: 'bytes=0-' };
 
 /** An answer being read: its first bytes, what they carry, and the reader of the rest. */
 export interface OpenStream {
@@ -196,8 +215,7 @@ export interface OpenStream {
 }
 
 export type OpenResult =
-  | { readonly ok: true; readonly stream: OpenStream }
-  | { readonly ok: false; readonly outcome: Outcome };
+  { readonly ok: true; readonly stream: OpenStream } | { readonly ok: false; readonly outcome: Outcome };
 
 export function joined(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(a.length + b.length);
@@ -211,10 +229,14 @@ export function joined(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
  * have come). A refused fetch (no connection, or a host that does not allow the page to
  * read it) is 'refused'; the caller owns the reader of a stream it gets.
  */
-export async function openStream(fetcher: typeof fetch, address: string, signal: AbortSignal): Promise<OpenResult> {
+export async function openStream(
+  fetcher: typeof fetch,
+  address: string,
+  signal: AbortSignal,
+): Promise<OpenResult> {
   let response: Response;
   try {
-    response = await fetcher(address, { cache: 'no-store', signal });
+    response = await fetcher(address, { cache: 'no-store', headers: mediaRequestHeaders, signal });
   } catch {
     return { ok: false, outcome: { kind: 'refused' } };
   }

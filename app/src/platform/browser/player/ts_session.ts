@@ -71,7 +71,10 @@ export class TsSession {
     /** What the player fetches: the address, or its relay address. */
     readonly address: string,
   ) {
-    this._player = _lib.createPlayer({ type: 'mpegts', isLive: true, url: address }, tsConfigFor(_host.settings()));
+    this._player = _lib.createPlayer(
+      { type: 'mpegts', isLive: true, url: address },
+      tsConfigFor(_host.settings()),
+    );
     const { Events } = _lib;
     this._player.on(Events.MEDIA_INFO, (info: TsMediaInfo) => {
       if (!this._live) return;

@@ -318,7 +318,8 @@ export class WebMpvPlayer implements MpvPlayer {
       }
       // The page may not read this host's answers; an element or an image may still play them.
       const picture = looksLikePicture(item.url);
-      if (picture === 'mjpeg') this._startPicture(item, address, { kind: 'mjpeg', boundary: '', stream: null });
+      if (picture === 'mjpeg')
+        this._startPicture(item, address, { kind: 'mjpeg', boundary: '', stream: null });
       else if (picture === 'jpeg' && this._relay.retriesThroughRelay(item.url, item.route, result.outcome))
         // The image element would not fetch the same address again for each refresh.
         this._settleFailure(item, result.outcome);

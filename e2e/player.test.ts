@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { catalogRelayPath } from '@razode/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaUserAgent } from '../app/src/core/player/hls_resolve';
@@ -122,7 +123,7 @@ describe('browser adapter and the relay', () => {
   const refusals: string[] = [];
 
   beforeAll(async () => {
-    world = await relayWorld(['/radio/stream.mp3?again']);
+    world = await relayWorld(['/radio/stream.mp3?again', '/fmt/play?channel=7', '/cam/mjpeg?relayed']);
     world.page.on('console', (message) => {
       if (message.type() === 'error' && message.text().includes(world.media.origin))
         refusals.push(message.text());
@@ -162,6 +163,22 @@ describe('browser adapter and the relay', () => {
     const ranged = world.media.requests.filter((r) => r.path === '/radio/stream.mp3' && r.headers.range);
     expect(ranged.length).toBeGreaterThan(0);
     await p.dispose();
+  });
+
+  it.each([
+    ['MPEG-TS under a name that does not tell', '/fmt/play?channel=7', 640],
+    ['a picture stream, its boundary kept by the relay', '/cam/mjpeg?relayed', 320],
+  ])('plays %s through the relay, told by its answer', async (_what, path, width) => {
+    const p = await world.hub.create();
+    await p.open(world.media.url(path), {});
+    await until(p, (s) => s.playing && s.width === width, 10_000);
+    await p.dispose();
+  });
+
+  it('keeps the type and boundary of a picture stream it relays', async () => {
+    const relayed = await fetch(`${world.origin}${catalogRelayPath(world.media.url('/cam/mjpeg?relayed'))}`);
+    expect(relayed.headers.get('content-type')).toBe('multipart/x-mixed-replace; boundary=razodeframe');
+    await relayed.body?.cancel();
   });
 
   it('an address outside the catalogs fails as libmpv words it', async () => {

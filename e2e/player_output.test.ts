@@ -91,3 +91,67 @@ describe('browser video output', () => {
     await p.dispose();
   });
 });
+
+describe('browser video output with a camera that sends pictures', () => {
+  let server: MediaServer;
+  let browser: Browser;
+  let page: Page;
+  let hub: PlayerHub;
+
+  beforeAll(async () => {
+    server = await startMediaServer({ folders: { '/page/': await buildPlayerPage() } });
+    browser = await launchBrowser();
+    page = await (await browser.newContext()).newPage();
+    hub = await PlayerHub.open(page, server.url('/page/index.html'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const view = (id: number) => page.evaluate((i) => window.razodePlayers.view(i), id);
+  const press = async (id: number, action: 'pip' | 'fullscreen') => {
+    await page.evaluate(([i, a]) => window.razodePlayers.button(i, a), [id, action] as const);
+    await page.click(`#${action}-${id}`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('title'),
+      `#${action}-${id}`,
+    );
+    const outcome = await page.getAttribute(`#${action}-${id}`, 'title');
+    await page.evaluate((sel) => document.querySelector(sel)?.remove(), `#${action}-${id}`);
+    return outcome;
+  };
+
+  it('shows the picture in place of the video, leaves picture-in-picture and refuses it, keeps full screen', async () => {
+    const p = await hub.create();
+    await p.open(server.url('/vod/index.m3u8'), {});
+    await until(p, (s) => s.playing && (s.width ?? 0) > 0, 10_000);
+    expect(await press(p.id, 'pip')).toBe('done');
+    expect(await view(p.id)).toMatchObject({ video: true, picture: null, inPip: true });
+
+    await p.open(server.url('/cam/mjpeg'), {});
+    const state = await until(p, (s) => s.playing && (s.width ?? 0) > 0, 10_000);
+    expect([state.width, state.height]).toEqual([server.media.jpeg.width, server.media.jpeg.height]);
+    const size = { width: server.media.jpeg.width, height: server.media.jpeg.height };
+    await expect
+      .poll(() => view(p.id))
+      .toEqual({ video: false, picture: size, inPip: false, pipDisabled: true });
+    expect(await press(p.id, 'pip')).toBe('refused');
+    expect(await press(p.id, 'fullscreen')).toBe('done');
+    expect(await view(p.id)).toMatchObject({ picture: size });
+    await page.evaluate(() => document.exitFullscreen());
+
+    // Paused, the camera keeps its last picture and size, as libmpv keeps the last frame.
+    await p.pause();
+    await until(p, (s) => !s.playing, 8000);
+    expect(p.state.width).toBe(size.width);
+    expect((await view(p.id))?.picture).toEqual(size);
+    await p.play();
+    await until(p, (s) => s.playing, 8000);
+
+    await p.open(server.url('/vod/index.m3u8'), {});
+    await until(p, (s) => s.playing && s.width === server.media.vod.width, 10_000);
+    expect(await view(p.id)).toEqual({ video: true, picture: null, inPip: false, pipDisabled: false });
+    await p.dispose();
+  });
+});

@@ -15,6 +15,13 @@ declare global {
   }
 }
 
+export interface PlayerView {
+  readonly video: boolean;
+  readonly picture: { readonly width: number; readonly height: number } | null;
+  readonly inPip: boolean;
+  readonly pipDisabled: boolean;
+}
+
 type Method = 'setProperty' | 'open' | 'play' | 'pause' | 'stop' | 'dispose';
 
 const players = new Map<number, { player: WebMpvPlayer; unmount: () => void }>();
@@ -67,6 +74,48 @@ class PlayerPage {
 
   state(id: number): MpvPlayer['state'] | null {
     return players.get(id)?.player.state ?? null;
+  }
+
+  /** What the player's box shows: the video or the camera picture, and picture-in-picture. */
+  view(id: number): PlayerView | null {
+    const entry = players.get(id);
+    if (!entry) return null;
+    const { element, picture } = entry.player;
+    const shown = (el: HTMLElement) => el.isConnected && getComputedStyle(el).display !== 'none';
+    return {
+      video: shown(element),
+      picture: shown(picture) ? { width: picture.naturalWidth, height: picture.naturalHeight } : null,
+      inPip: document.pictureInPictureElement === element,
+      pipDisabled: element.disablePictureInPicture,
+    };
+  }
+
+  /**
+   * A button that asks for picture-in-picture of the player's video, or for full screen, as
+   * the player view's strip does; a test clicks it (the browser wants a user's gesture).
+   * Its title reports the outcome.
+   */
+  button(id: number, action: 'pip' | 'fullscreen'): void {
+    const entry = players.get(id);
+    if (!entry) return;
+    const button = document.createElement('button');
+    button.id = `${action}-${id}`;
+    button.textContent = action;
+    button.onclick = () => {
+      const asked =
+        action === 'pip'
+          ? entry.player.element.requestPictureInPicture()
+          : document.documentElement.requestFullscreen();
+      asked.then(
+        () => {
+          button.title = 'done';
+        },
+        () => {
+          button.title = 'refused';
+        },
+      );
+    };
+    document.body.appendChild(button);
   }
 
   /** Time from now until the player's element presents its first frame. */

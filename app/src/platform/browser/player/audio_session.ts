@@ -9,13 +9,14 @@
  * is opened again with FFmpeg's reconnect back-off ("stream-lavf-o").
  */
 import type { MpvAudioParams, MpvLogMessage } from '../../../core/player/mpv';
+import { joinBytes } from './bytes';
 import { bufferedAhead } from './cache_hold';
 import { connectionFailed, type Outcome } from './failures';
 import { OggOpusRemuxer } from './ogg_opus';
 import { ReconnectBackoff } from './progressive_session';
 import { parsedUrl } from './relay_policy';
 import { readaheadOf, type WebSettings } from './settings';
-import { type AudioFormat, firstFrameAt, joined, mediaRequestHeaders, type OpenStream } from './stream_sniff';
+import { type AudioFormat, firstFrameAt, mediaRequestHeaders, type OpenStream } from './stream_sniff';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -271,7 +272,7 @@ export class AudioSession {
         await this._lost();
         return;
       }
-      head = joined(head, chunk.value);
+      head = joinBytes(head, chunk.value);
       const at = firstFrameAt(this._format.mime, head);
       if (at !== null) {
         if (!(await this._append(head.subarray(at)))) return;

@@ -4,7 +4,7 @@
  * simple blocks, timed by the packets' own durations. The element alone reads an endless
  * Ogg stream only after a long probe (about a second, or never).
  */
-import { joined } from './stream_sniff';
+import { joinBytes } from './bytes';
 
 export interface OpusHead {
   readonly channelCount: number;
@@ -64,20 +64,8 @@ function vintSize(size: number): Uint8Array {
   return out;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function element(id: readonly number[], body: Uint8Array): Uint8Array {
-  return concat([new Uint8Array(id), vintSize(body.length), body]);
+  return joinBytes(new Uint8Array(id), vintSize(body.length), body);
 }
 
 function uint(value: number, bytes = 4): Uint8Array {
@@ -96,7 +84,7 @@ const ascii = (s: string) => new TextEncoder().encode(s);
 function webmHeader(head: OpusHead): Uint8Array<ArrayBuffer> {
   const ebml = element(
     [0x1a, 0x45, 0xdf, 0xa3],
-    concat([
+    joinBytes(
       element([0x42, 0x86], uint(1, 1)),
       element([0x42, 0xf7], uint(1, 1)),
       element([0x42, 0xf2], uint(4, 1)),
@@ -104,26 +92,26 @@ function webmHeader(head: OpusHead): Uint8Array<ArrayBuffer> {
       element([0x42, 0x82], ascii('webm')),
       element([0x42, 0x87], uint(4, 1)),
       element([0x42, 0x85], uint(2, 1)),
-    ]),
+    ),
   );
   const info = element([0x15, 0x49, 0xa9, 0x66], element([0x2a, 0xd7, 0xb1], uint(1_000_000)));
   const rate = new Uint8Array(8);
   new DataView(rate.buffer).setFloat64(0, 48000);
   const track = element(
     [0xae],
-    concat([
+    joinBytes(
       element([0xd7], uint(1, 1)),
       element([0x73, 0xc5], uint(1, 1)),
       element([0x83], uint(2, 1)),
       element([0x86], ascii('A_OPUS')),
       element([0x63, 0xa2], head.bytes),
       element([0x56, 0xbb], uint(80_000_000)),
-      element([0xe1], concat([element([0xb5], rate), element([0x9f], uint(head.channelCount, 1))])),
-    ]),
+      element([0xe1], joinBytes(element([0xb5], rate), element([0x9f], uint(head.channelCount, 1)))),
+    ),
   );
   const tracks = element([0x16, 0x54, 0xae, 0x6b], track);
   const segment = new Uint8Array([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
-  return concat([ebml, segment, info, tracks]);
+  return joinBytes(ebml, segment, info, tracks);
 }
 
 /** Ogg Opus bytes in, WebM bytes out; the first output holds the WebM header. */
@@ -147,7 +135,7 @@ export class OggOpusRemuxer {
   }
 
   push(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
-    this._buffer = joined(this._buffer, chunk);
+    this._buffer = joinBytes(this._buffer, chunk);
     const packets: Uint8Array[] = [];
     let at = 0;
     const b = this._buffer;
@@ -167,7 +155,7 @@ export class OggOpusRemuxer {
         this._partial.push(b.subarray(offset, offset + lace));
         offset += lace;
         if (lace < 255) {
-          const packet = concat(this._partial);
+          const packet = joinBytes(...this._partial);
           this._partial = [];
           if (this._packets++ >= 2 && packet.length > 0) packets.push(packet);
         }
@@ -194,13 +182,13 @@ export class OggOpusRemuxer {
         const relative = Math.round(this._samples / 48) - clusterMs;
         if (relative > 30_000) break;
         const head = new Uint8Array([0x81, (relative >> 8) & 0xff, relative & 0xff, 0x80]);
-        blocks.push(element([0xa3], concat([head, packet])));
+        blocks.push(element([0xa3], joinBytes(head, packet)));
         this._samples += opusPacketSamples(packet);
         taken++;
       }
       rest = rest.slice(taken);
-      parts.push(element([0x1f, 0x43, 0xb6, 0x75], concat(blocks)));
+      parts.push(element([0x1f, 0x43, 0xb6, 0x75], joinBytes(...blocks)));
     }
-    return concat(parts);
+    return joinBytes(...parts);
   }
 }

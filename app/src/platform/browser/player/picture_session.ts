@@ -8,6 +8,7 @@
  *   property; by default the camera's own Refresh header, else 5 s), the last picture
  *   staying up meanwhile. A refresh that is late counts as buffering.
  */
+import { joinBytes } from './bytes';
 import type { Outcome } from './failures';
 import type { WebSettings } from './settings';
 import type { OpenStream } from './stream_sniff';
@@ -50,10 +51,7 @@ export class MultipartSplitter {
 
   /** The part bodies completed by `chunk`, in order. */
   push(chunk: Uint8Array): Uint8Array[] {
-    const joined = new Uint8Array(this._buffer.length + chunk.length);
-    joined.set(this._buffer);
-    joined.set(chunk, this._buffer.length);
-    this._buffer = joined;
+    this._buffer = joinBytes(this._buffer, chunk);
     const parts: Uint8Array[] = [];
     for (;;) {
       const part = this._next();

@@ -3,6 +3,7 @@
  * FFmpeg's probing does: a page has one way of playing each (MSE for MP3 and AAC, the TS
  * player for MPEG-TS, an image for camera pictures, the element for the rest).
  */
+import { joinBytes } from './bytes';
 import type { Outcome } from './failures';
 import { type OpusHead, opusHeadOf } from './ogg_opus';
 
@@ -217,13 +218,6 @@ export interface OpenStream {
 export type OpenResult =
   { readonly ok: true; readonly stream: OpenStream } | { readonly ok: false; readonly outcome: Outcome };
 
-export function joined(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
 /**
  * Opens `address` and reads until its first bytes tell what it carries (or `sniffBytes`
  * have come). A refused fetch (no connection, or a host that does not allow the page to
@@ -252,7 +246,7 @@ export async function openStream(
   try {
     for (;;) {
       const { value, done } = await reader.read();
-      if (value) head = joined(head, value);
+      if (value) head = joinBytes(head, value);
       const sniffed = sniffStream(type, head, done);
       if (done || sniffed.kind !== 'other' || head.length >= sniffBytes) {
         return { ok: true, stream: { response, reader, head, complete: done, sniffed } };

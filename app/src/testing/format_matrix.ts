@@ -48,7 +48,6 @@ const variantSizes = {
 /** What the engine sets for an ordinary HLS item before it opens it. */
 const engineTransport = transportSettings({ liveEdge: false, hls: true });
 
-
 export const formatRows: readonly FormatRow[] = [
   {
     name: 'continuous MPEG-TS (.ts link)',

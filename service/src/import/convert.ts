@@ -1,6 +1,18 @@
-import { isJsonObject, jsonTextOrNull as textOf } from '@razode/protocol';
+import { isJsonObject, type JsonObject, jsonTextOrNull as textOf } from '@razode/protocol';
+import { type ScopeKey, scopesOfGroups } from './categories.js';
+import { countryFromField, countryFromGroups, countryFromLanguage, WORLDWIDE } from './countries.js';
+import {
+  IdAllocator,
+  idKey,
+  isPublicChannelId,
+  looseNameKey,
+  nameKey,
+  nameKeyOrText,
+  slug,
+} from './identity.js';
 import type { M3uEntry } from './m3u.js';
-import { cleanTitle, countryKey, isYoutubeAddress, normalizeName, slug } from './names.js';
+import { cleanTitle, countryKey, isYoutubeAddress } from './names.js';
+import { type SkipExample, SkipLog, type SkipReason } from './report.js';
 
 /** A stream as the catalogs write it: a plain address, or an object when the entry names headers. */
 export type OutStream =
@@ -14,6 +26,8 @@ export interface OutRow {
   streams: OutStream[];
   youtube: string[];
   categories?: string[];
+  /** The browse categories ("sports", "movies", "music", "news") that the entry's group titles name. */
+  scopes?: ScopeKey[];
   tags?: string[];
 }
 
@@ -23,66 +37,101 @@ export interface ImportStats {
   readonly channels: number;
 }
 
+interface Draft {
+  readonly row: OutRow;
+  /** Ids to publish the row under, best first; the first free one is taken. */
+  readonly ids: readonly string[];
+  /** Stream addresses of the row, made on the first fold. */
+  seen?: Set<string>;
+}
+
 function streamUrl(stream: OutStream): string {
   return typeof stream === 'string' ? stream : stream.url;
 }
 
-function isWebAddress(url: string): boolean {
-  return /^(https?|rtmp|rtsp|mms):\/\//i.test(url);
+function addMissing<T>(list: T[] | undefined, more: readonly T[] | undefined): T[] | undefined {
+  if (!more || more.length === 0) return list;
+  const out = list ?? [];
+  for (const item of more) if (!out.includes(item)) out.push(item);
+  return out;
 }
 
-/** Collects rows, folding every later row with the same identity into the first one. */
+/** Collects rows, folding every later row with one of the same identity keys into the first one. */
 export class RowMerger {
-  private readonly _rows = new Map<string, OutRow>();
-  /** Stream addresses of entries that have been merged into at least once (made on first merge). */
-  private readonly _streams = new Map<OutRow, Set<string>>();
+  private readonly _byKey = new Map<string, Draft>();
+  private readonly _drafts: Draft[] = [];
+  readonly skips = new SkipLog();
   read = 0;
-  skipped = 0;
+  merged = 0;
 
-  add(key: string, row: OutRow): void {
-    const entry = this._rows.get(key);
-    if (!entry) {
-      this._rows.set(key, row);
+  get skipped(): number {
+    return this.skips.total;
+  }
+
+  skip(reason: SkipReason, example: SkipExample): void {
+    this.skips.skip(reason, example);
+  }
+
+  /** Adds a row under its identity keys: it joins the channel of the first key already known. */
+  add(keys: readonly string[], row: OutRow, ids: readonly string[]): void {
+    let draft: Draft | undefined;
+    for (const key of keys) {
+      draft = this._byKey.get(key);
+      if (draft) break;
+    }
+    if (!draft) {
+      const created: Draft = { row, ids };
+      this._drafts.push(created);
+      for (const key of keys) if (!this._byKey.has(key)) this._byKey.set(key, created);
       return;
     }
-    let seen = this._streams.get(entry);
-    if (!seen) {
-      seen = new Set(entry.streams.map(streamUrl));
-      this._streams.set(entry, seen);
-    }
+    this.merged++;
+    for (const key of keys) if (!this._byKey.has(key)) this._byKey.set(key, draft);
+    const entry = draft.row;
+    if (!draft.seen) draft.seen = new Set(entry.streams.map(streamUrl));
     for (const stream of row.streams) {
       const url = streamUrl(stream);
-      if (!seen.has(url)) {
-        seen.add(url);
+      if (!draft.seen.has(url)) {
+        draft.seen.add(url);
         entry.streams.push(stream);
       }
     }
     for (const url of row.youtube) if (!entry.youtube.includes(url)) entry.youtube.push(url);
     if (!entry.logo && row.logo) entry.logo = row.logo;
     if (!entry.country && row.country) entry.country = row.country;
-    for (const field of ['categories', 'tags'] as const) {
-      const more = row[field];
-      if (!more) continue;
-      const list = entry[field] ?? [];
-      for (const item of more) if (!list.includes(item)) list.push(item);
-      entry[field] = list;
-    }
+    const categories = addMissing(entry.categories, row.categories);
+    if (categories) entry.categories = categories;
+    const scopes = addMissing(entry.scopes, row.scopes);
+    if (scopes) entry.scopes = scopes;
+    const tags = addMissing(entry.tags, row.tags);
+    if (tags) entry.tags = tags;
   }
 
+  /** The rows in the order their channels were first read, each under an id no other row has. */
   rows(): OutRow[] {
-    return [...this._rows.values()];
+    const ids = new IdAllocator();
+    return this._drafts.map((draft) => {
+      draft.row.id = ids.allocate(draft.ids);
+      return draft.row;
+    });
   }
 
   stats(): ImportStats {
-    return { read: this.read, skipped: this.skipped, channels: this._rows.size };
+    return { read: this.read, skipped: this.skipped, channels: this._drafts.length };
   }
 }
 
-/** The identity of a channel across entries: its id's base, else its country and normalised name. */
-export function identityOf(id: string, country: string, name: string): string {
-  const base = id.trim().toLowerCase();
-  if (base !== '') return `id:${base}`;
-  return `${country}|${normalizeName(name)}`;
+/** Identity keys of a channel read under a usable id and of one known only by country and name. */
+export function idIdentity(id: string, name: string): string {
+  return `id:${idKey(id)}|${looseNameKey(name) || nameKeyOrText(name)}`;
+}
+
+export function nameIdentity(country: string, name: string): string {
+  return `${country}|${nameKeyOrText(name)}`;
+}
+
+function madeId(name: string, country: string): string {
+  return `${slug(name) || 'channel'}.${country || WORLDWIDE}`;
 }
 
 function splitList(value: string | undefined, separator: RegExp): string[] {
@@ -91,6 +140,36 @@ function splitList(value: string | undefined, separator: RegExp): string[] {
     .split(separator)
     .map((s) => s.trim())
     .filter((s) => s !== '');
+}
+
+const STREAM_PROTOCOLS = new Set([
+  'rtmp',
+  'rtmps',
+  'rtmpe',
+  'rtmpt',
+  'rtmpte',
+  'rtsp',
+  'rtsps',
+  'rtp',
+  'udp',
+  'mms',
+  'mmsh',
+  'mmst',
+  'srt',
+  'rist',
+  'tcp',
+  'igmp',
+]);
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]/i;
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+
+/** Why an address cannot be played here, or null when it can (http and https only). */
+function addressProblem(url: string): { reason: SkipReason; detail?: string } | null {
+  if (WEB_ADDRESS.test(url)) return null;
+  if (url === '') return { reason: 'no-address' };
+  const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
+  if (scheme && STREAM_PROTOCOLS.has(scheme)) return { reason: 'unplayable-protocol', detail: scheme };
+  return { reason: 'no-address', detail: scheme ? `${scheme} address` : 'not an address' };
 }
 
 /** Country of a playlist entry: tvg-country, else the two-letter suffix of its tvg-id ("Name.bd@HD"). */
@@ -107,35 +186,59 @@ function entryCountry(attrs: Readonly<Record<string, string>>): string {
   return countryKey(match?.[1]);
 }
 
-export function addM3uEntries(merger: RowMerger, entries: readonly M3uEntry[]): void {
-  for (const entry of entries) {
+export interface AddOptions {
+  /** Named in the report's examples. */
+  readonly source?: string;
+  /** Entries without any country go to the worldwide group (radio) instead of staying without one. */
+  readonly worldwide?: boolean;
+}
+
+export function addM3uEntries(
+  merger: RowMerger,
+  entries: readonly M3uEntry[],
+  options: AddOptions = {},
+): void {
+  const source = options.source ?? 'playlist';
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index] as M3uEntry;
     merger.read++;
     const attrs = entry.attrs;
     const name = cleanTitle(entry.title) || cleanTitle(attrs['tvg-name'] ?? '');
     const url = entry.url.trim();
-    if (name === '' || !isWebAddress(url)) {
-      merger.skipped++;
+    const at = `entry ${index + 1}`;
+    if (name === '') {
+      merger.skip('no-name', { source, at, address: url });
       continue;
     }
-    const country = entryCountry(attrs);
-    // Feeds of one channel ("Name.bd@SD", "Name.bd@HD") are one channel with several streams.
-    const rawId = attrs['tvg-id'];
-    const at = rawId ? rawId.indexOf('@') : -1;
-    const tvgId = rawId ? (at < 0 ? rawId : rawId.slice(0, at)).trim() : '';
-    let key: string;
-    let id: string;
-    if (tvgId !== '') {
-      key = `id:${tvgId.toLowerCase()}`;
-      id = tvgId;
-    } else {
-      const normalized = normalizeName(name);
-      if (normalized === '') {
-        merger.skipped++;
-        continue;
-      }
-      key = `${country}|${normalized}`;
-      id = `${slug(name)}.${country || 'int'}`;
+    const problem = addressProblem(url);
+    if (problem) {
+      merger.skip(problem.reason, {
+        source,
+        at,
+        name,
+        address: url,
+        ...(problem.detail ? { detail: problem.detail } : {}),
+      });
+      continue;
     }
+    if (entry.drm) {
+      merger.skip('needs-drm', { source, at, name, address: url, detail: entry.drm });
+      continue;
+    }
+    const groupText = attrs['group-title'] ?? entry.group;
+    const groups = groupText ? splitList(groupText, /[;|]/) : [];
+    const country =
+      entryCountry(attrs) ||
+      countryFromGroups(groups) ||
+      countryFromLanguage(attrs['tvg-language']) ||
+      (options.worldwide ? WORLDWIDE : '');
+    // Feeds of one channel ("Name.bd@SD", "Name.bd@HD") are one channel with several streams; an id
+    // joins entries only when it has the public form and their names agree, since playlists reuse
+    // made-up ids ("1", "BPL") for different channels.
+    const rawId = attrs['tvg-id'] ?? '';
+    const feed = rawId.indexOf('@');
+    const tvgId = (feed < 0 ? rawId : rawId.slice(0, feed)).trim();
+    const usableId = tvgId !== '' && isPublicChannelId(tvgId);
     const logo = (attrs['tvg-logo'] ?? '').trim();
     const youtube = isYoutubeAddress(url);
     let stream: OutStream = url;
@@ -146,84 +249,149 @@ export function addM3uEntries(merger: RowMerger, entries: readonly M3uEntry[]): 
       stream = withHeaders;
     }
     const row: OutRow = {
-      id,
+      id: '',
       name,
       country,
       logo: logo === '' ? null : logo,
       streams: youtube ? [] : [stream],
       youtube: youtube ? [url] : [],
     };
-    const groups = attrs['group-title'] ?? entry.group;
-    if (groups) {
-      const categories = groups.includes(';')
-        ? splitList(groups, /;/)
-        : [groups.trim()].filter((g) => g !== '');
-      if (categories.length > 0) row.categories = categories;
+    if (groups.length > 0) {
+      // A title with ";" lists categories; any other is one category, "|" and all.
+      row.categories = groupText?.includes(';') ? groups : [(groupText ?? '').trim()];
+      const scopes = scopesOfGroups(groups);
+      if (scopes.length > 0) row.scopes = scopes;
     }
-    merger.add(key, row);
+    const made = madeId(name, country);
+    if (usableId) merger.add([idIdentity(tvgId, name)], row, [tvgId, made]);
+    else merger.add([nameIdentity(country, name)], row, [made]);
   }
 }
 
-/** Stations of a radio directory dump: a JSON array of station objects (or {"stations": [...]}). */
-export function addRadioStations(merger: RowMerger, doc: unknown): void {
-  const list = Array.isArray(doc)
-    ? doc
-    : isJsonObject(doc) && Array.isArray(doc.stations)
-      ? doc.stations
-      : [];
-  for (const station of list) {
+/** Where a station list keeps its records: the array itself, or "stations" / "data" of an object. */
+export function stationRecords(doc: unknown): readonly unknown[] | null {
+  if (Array.isArray(doc)) return doc;
+  if (isJsonObject(doc)) {
+    if (Array.isArray(doc.stations)) return doc.stations;
+    if (Array.isArray(doc.data)) return doc.data;
+  }
+  return null;
+}
+
+const ADDRESS_FIELDS = ['url_resolved', 'url', 'stream', 'stream_url', 'streamUrl'] as const;
+const LOGO_FIELDS = ['favicon', 'logo', 'image', 'icon'] as const;
+
+function firstText(record: JsonObject, fields: readonly string[]): string {
+  for (const field of fields) {
+    const text = (textOf(record[field]) ?? '').trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/** Whether a record has one of the fields a station's address is read from. */
+export function hasStationAddressField(record: JsonObject): boolean {
+  return ADDRESS_FIELDS.some((f) => f in record) || 'stationuuid' in record;
+}
+
+export const STATION_ADDRESS_TEXT = '"url_resolved", "url" or "stream"';
+
+function tagsOf(value: unknown): string[] {
+  if (Array.isArray(value)) {
+    return value.flatMap((v) => (typeof v === 'string' && v.trim() !== '' ? [v.trim().toLowerCase()] : []));
+  }
+  return splitList(textOf(value) ?? '', /,/).map((t) => t.toLowerCase());
+}
+
+/**
+ * Stations of a station list: the radio directory's exports (full or with fewer fields) and other
+ * lists of objects with a name and an address (url_resolved, url or stream).
+ */
+export function addRadioStations(merger: RowMerger, doc: unknown, options: AddOptions = {}): void {
+  const source = options.source ?? 'station list';
+  const list = stationRecords(doc) ?? [];
+  for (let index = 0; index < list.length; index++) {
+    const station = list[index];
     merger.read++;
+    const at = `record ${index + 1}`;
     if (!isJsonObject(station)) {
-      merger.skipped++;
+      merger.skip('not-a-record', { source, at, detail: 'not an object' });
       continue;
     }
-    const name = (textOf(station.name) ?? '').replace(/\s+/g, ' ').trim();
+    const name = firstText(station, ['name', 'title']).replace(/\s+/g, ' ');
     // The directory's url_resolved has playlists and redirects already followed.
-    const url = ((textOf(station.url_resolved) ?? '').trim() || (textOf(station.url) ?? '').trim()).trim();
-    if (name === '' || !isWebAddress(url)) {
-      merger.skipped++;
+    const url = firstText(station, ADDRESS_FIELDS);
+    if (name === '') {
+      merger.skip('no-name', { source, at, address: url, detail: 'no "name"' });
       continue;
     }
-    const country = countryKey(textOf(station.countrycode) ?? textOf(station.country_code));
-    const uuid = (textOf(station.stationuuid) ?? '').trim();
-    const normalized = normalizeName(name);
-    const logo = (textOf(station.favicon) ?? '').trim();
-    const tags = splitList(textOf(station.tags) ?? '', /,/).map((t) => t.toLowerCase());
+    if (url === '') {
+      merger.skip('no-address', { source, at, name, detail: `no ${STATION_ADDRESS_TEXT}` });
+      continue;
+    }
+    const problem = addressProblem(url);
+    if (problem) {
+      merger.skip(problem.reason, {
+        source,
+        at,
+        name,
+        address: url,
+        ...(problem.detail ? { detail: problem.detail } : {}),
+      });
+      continue;
+    }
+    const country =
+      countryKey(
+        textOf(station.countrycode) ?? textOf(station.country_code) ?? textOf(station.countryCode),
+      ) ||
+      countryFromField(textOf(station.country)) ||
+      countryFromLanguage(textOf(station.languagecodes)) ||
+      countryFromLanguage(textOf(station.language)) ||
+      WORLDWIDE;
+    const uuid = (textOf(station.stationuuid) ?? textOf(station.id) ?? '').trim();
+    const logo = firstText(station, LOGO_FIELDS);
+    const tags = tagsOf(station.tags);
     // One station is often listed several times (bit rates, mirrors): same country and name, one station.
-    const key = normalized !== '' ? `${country}|${normalized}` : `id:${uuid.toLowerCase()}`;
-    if (normalized === '' && uuid === '') {
-      merger.skipped++;
-      continue;
-    }
-    merger.add(key, {
-      id: uuid !== '' ? uuid : `${slug(name) || 'station'}.${country || 'int'}`,
-      name,
-      country,
-      logo: /^https?:\/\//i.test(logo) ? logo : null,
-      streams: [url],
-      youtube: [],
-      ...(tags.length > 0 ? { tags } : {}),
-    });
+    merger.add(
+      [nameIdentity(country, name)],
+      {
+        id: '',
+        name,
+        country,
+        logo: /^https?:\/\//i.test(logo) ? logo : null,
+        streams: [url],
+        youtube: [],
+        ...(tags.length > 0 ? { tags } : {}),
+      },
+      uuid !== '' ? [uuid, madeId(name, country)] : [madeId(name, country)],
+    );
   }
 }
 
 /** Rows already in the catalog format (an earlier catalog, a generated one), merged like the others. */
-export function addCatalogRows(merger: RowMerger, doc: unknown): void {
+export function addCatalogRows(merger: RowMerger, doc: unknown, options: AddOptions = {}): void {
+  const source = options.source ?? 'catalog';
   const list = Array.isArray(doc)
     ? doc
     : isJsonObject(doc) && Array.isArray(doc.channels)
       ? doc.channels
       : [];
-  for (const raw of list) {
+  for (let index = 0; index < list.length; index++) {
+    const raw = list[index];
     merger.read++;
+    const at = `record ${index + 1}`;
     if (!isJsonObject(raw)) {
-      merger.skipped++;
+      merger.skip('not-a-record', { source, at, detail: 'not an object' });
       continue;
     }
     const id = textOf(raw.id) ?? '';
     const name = textOf(raw.name) ?? '';
-    if (id === '' || name === '') {
-      merger.skipped++;
+    if (name === '') {
+      merger.skip('no-name', { source, at, detail: 'no "name"' });
+      continue;
+    }
+    if (id === '') {
+      merger.skip('no-id', { source, at, name, detail: 'no "id"' });
       continue;
     }
     const country = (textOf(raw.country) ?? '').toLowerCase();
@@ -247,13 +415,26 @@ export function addCatalogRows(merger: RowMerger, doc: unknown): void {
     }
     const logoValue = raw.logo === undefined || raw.logo === null ? raw.image : raw.logo;
     const logo = (textOf(logoValue) ?? '').trim();
-    merger.add(identityOf(id, country, name), {
-      id,
-      name,
-      country,
-      logo: logo === '' ? null : logo,
-      streams,
-      youtube,
-    });
+    const scopes = Array.isArray(raw.scopes)
+      ? raw.scopes.filter(
+          (s): s is ScopeKey => s === 'sports' || s === 'movies' || s === 'music' || s === 'news',
+        )
+      : [];
+    // A row of the catalog is found again by its id, and by its country and name from entries without one.
+    const keys = [idIdentity(id, name), `id:${idKey(id)}`];
+    if (nameKey(name) !== '') keys.push(nameIdentity(country, name));
+    merger.add(
+      keys,
+      {
+        id,
+        name,
+        country,
+        logo: logo === '' ? null : logo,
+        streams,
+        youtube,
+        ...(scopes.length > 0 ? { scopes } : {}),
+      },
+      [id],
+    );
   }
 }

@@ -55,6 +55,7 @@ describe('playlist conversion', () => {
         ],
         youtube: [],
         categories: ['News', 'General'],
+        scopes: ['news'],
       },
       {
         id: 'bbc-one.uk',
@@ -118,7 +119,8 @@ describe('playlist conversion', () => {
       tags: ['pop', 'bangla', 'news'],
     });
     expect(india).toMatchObject({ id: 'u-3', country: 'in' });
-    expect(bad).toMatchObject({ id: 'u-5', country: '', logo: null });
+    // No country anywhere in the record: the worldwide group.
+    expect(bad).toMatchObject({ id: 'u-5', country: 'ww', logo: null });
   });
 
   it.each([

@@ -1,97 +1,119 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type CatalogType, isJsonObject } from '@razode/protocol';
+import type { CatalogType } from '@razode/protocol';
 import { CatalogStore, type ManifestEntry } from '../catalog/store.js';
-import { addCatalogRows, addM3uEntries, addRadioStations, type ImportStats, RowMerger } from './convert.js';
-import { parseM3u } from './m3u.js';
+import { writeFileAtomic } from '../fs_atomic.js';
+import { type BuiltCatalog, buildCatalog, ImportError, type SourceText } from './build.js';
+import type { ImportStats } from './convert.js';
+import type { ImportReport } from './report.js';
+import { type FetchLimits, NO_PRIVATE_TARGETS, readSourceText, SourceError } from './sources.js';
 
-export type SourceKind = 'm3u' | 'radio-dump' | 'catalog';
+export { ImportError, type SourceKind, sourceKindOf } from './build.js';
 
 export interface ImportOptions {
   readonly dataDir: string;
+  /** Files and http(s) addresses of playlists, station lists and channel documents. */
   readonly files: readonly string[];
-  /** Target catalog; by default radio for radio dumps and radio-only playlists, else tv. */
+  /** Target catalog; by default radio for station lists and radio-only playlists, else tv. */
   readonly type?: CatalogType;
   /** Keep the channels already in the catalog and add the imported ones to them. */
   readonly merge?: boolean;
+  /** Outbound rules and limits for addresses; by default no private targets. */
+  readonly fetch?: FetchLimits;
 }
 
 export interface ImportResult extends ImportStats {
   readonly type: CatalogType;
   readonly entry: ManifestEntry;
+  readonly report: ImportReport;
+  /** Where the report was written. */
+  readonly reportFile: string;
 }
 
-export class ImportError extends Error {}
+export interface DryRunResult extends ImportStats {
+  readonly type: CatalogType;
+  readonly report: ImportReport;
+  readonly reportFile: string;
+}
 
-/** Tells a playlist, a radio directory dump and a catalog document apart by their content. */
-export function sourceKindOf(text: string): { kind: SourceKind; doc?: unknown } {
-  const head = text.replace(/^\uFEFF/, '').trimStart();
-  if (head.startsWith('#EXTM3U') || head.startsWith('#EXTINF')) return { kind: 'm3u' };
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    throw new ImportError('not an M3U playlist and not valid JSON');
+/** Where the report of the last import of a catalog type is kept. */
+export function reportPath(dataDir: string, type: CatalogType): string {
+  return path.join(dataDir, 'reports', `import-${type}.json`);
+}
+
+export async function writeReport(
+  dataDir: string,
+  report: ImportReport & { type: CatalogType },
+): Promise<string> {
+  const file = reportPath(dataDir, report.type);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, `${JSON.stringify({ ...report, at: new Date().toISOString() }, null, 1)}\n`);
+  return file;
+}
+
+async function readSources(options: ImportOptions): Promise<SourceText[]> {
+  if (options.files.length === 0) throw new ImportError('Name at least one file or address to import.');
+  const limits = options.fetch ?? { policy: NO_PRIVATE_TARGETS };
+  const out: SourceText[] = [];
+  for (const source of options.files) {
+    try {
+      out.push({ source, text: await readSourceText(source, limits) });
+    } catch (error) {
+      if (error instanceof SourceError) throw new ImportError(`${source}: ${error.message}`);
+      throw error;
+    }
   }
-  const list = Array.isArray(doc)
-    ? doc
-    : isJsonObject(doc) && Array.isArray(doc.stations)
-      ? doc.stations
-      : null;
-  const first = list?.find(isJsonObject);
-  if (first && ('stationuuid' in first || 'url_resolved' in first)) return { kind: 'radio-dump', doc };
-  if (Array.isArray(doc) || (isJsonObject(doc) && Array.isArray(doc.channels)))
-    return { kind: 'catalog', doc };
-  throw new ImportError('JSON that is neither a station list nor a channel document');
+  return out;
 }
 
+async function prepare(options: ImportOptions, store: CatalogStore | null): Promise<BuiltCatalog> {
+  const sources = await readSources(options);
+  const named = sources.map((s) => ({ ...s, source: displayName(s.source) }));
+  if (!options.merge || !store) return buildCatalog(named, options.type ? { type: options.type } : {});
+  // The target type decides which current catalog to keep, so it is settled before reading it.
+  const type = options.type ?? buildCatalog(named).type;
+  return buildCatalog(named, { type, base: await store.readText(type) });
+}
+
+function displayName(source: string): string {
+  return /^https?:\/\//i.test(source) ? source : path.basename(source);
+}
+
+function statsOf(built: BuiltCatalog): ImportStats {
+  return { read: built.report.read, skipped: built.report.skipped, channels: built.report.channels };
+}
+
+/** Reads the sources and replaces (or, with merge, adds to) the catalog of their type. */
 export async function importFiles(options: ImportOptions): Promise<ImportResult> {
-  if (options.files.length === 0) throw new ImportError('Name at least one file to import.');
-  const sources: { file: string; kind: SourceKind; text: string; doc?: unknown }[] = [];
-  for (const file of options.files) {
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      throw new ImportError(`${file}: ${(error as Error).message}`);
-    }
-    try {
-      sources.push({ file, text, ...sourceKindOf(text) });
-    } catch (error) {
-      throw new ImportError(`${path.basename(file)}: ${(error as Error).message}`);
-    }
-  }
-
-  const parsed = sources.map((s) => ({ ...s, entries: s.kind === 'm3u' ? parseM3u(s.text) : [] }));
-  const type: CatalogType =
-    options.type ??
-    (parsed.every(
-      (s) =>
-        s.kind === 'radio-dump' ||
-        (s.kind === 'm3u' && s.entries.length > 0 && s.entries.every((e) => e.attrs.radio === 'true')),
-    )
-      ? 'radio'
-      : 'tv');
-
   const store = new CatalogStore(options.dataDir);
   await store.open();
-  const merger = new RowMerger();
-  if (options.merge) {
-    const current = await store.readText(type);
-    if (current !== null) addCatalogRows(merger, JSON.parse(current));
-    merger.read = 0;
-    merger.skipped = 0;
-  }
-  for (const source of parsed) {
-    if (source.kind === 'm3u') addM3uEntries(merger, source.entries);
-    else if (source.kind === 'radio-dump') addRadioStations(merger, source.doc);
-    else addCatalogRows(merger, source.doc);
-  }
-  const rows = merger.rows();
-  if (rows.length === 0)
+  const built = await prepare(options, store);
+  if (built.rows.length === 0) {
+    await writeReport(options.dataDir, {
+      ...built.report,
+      type: built.type,
+      dryRun: false,
+      published: false,
+    });
     throw new ImportError('No channel could be read from the files; the catalog is unchanged.');
-  const entry = await store.replace(type, JSON.stringify(rows), 'import');
-  return { type, entry, ...merger.stats() };
+  }
+  const entry = await store.replace(built.type, built.text, 'import');
+  const report: ImportReport = { ...built.report, dryRun: false, published: true, version: entry.mtime };
+  const reportFile = await writeReport(options.dataDir, { ...report, type: built.type });
+  return { type: built.type, entry, report, reportFile, ...statsOf(built) };
+}
+
+/** Reads the sources and reports what an import would publish, changing no catalog. */
+export async function dryRunImport(options: ImportOptions): Promise<DryRunResult> {
+  let store: CatalogStore | null = null;
+  if (options.merge) {
+    store = new CatalogStore(options.dataDir);
+    await store.open();
+  }
+  const built = await prepare(options, store);
+  const report: ImportReport = { ...built.report, dryRun: true, published: false };
+  const reportFile = await writeReport(options.dataDir, { ...report, type: built.type });
+  return { type: built.type, report, reportFile, ...statsOf(built) };
 }
 
 /** Puts an extras document (an object of row lists by country or scope) in place as it is. */

@@ -12,6 +12,8 @@ export interface M3uEntry {
   readonly userAgent?: string;
   /** The #EXTGRP group when the entry names one. */
   readonly group?: string;
+  /** What says that the entry needs a DRM licence (a #KODIPROP licence line, a licence option). */
+  readonly drm?: string;
 }
 
 const SPACE = 32;
@@ -27,9 +29,14 @@ function isBlank(code: number): boolean {
 interface Extinf {
   title: string;
   attrs: Record<string, string>;
+}
+
+/** What the directive lines before an address say about it (#EXTVLCOPT, #EXTHTTP, #KODIPROP, #EXTGRP). */
+interface Options {
   referrer?: string;
   userAgent?: string;
   group?: string;
+  drm?: string;
 }
 
 /** Reads "#EXTINF:<duration> key="value" key=value,<title>" starting after the colon. */
@@ -90,32 +97,91 @@ function safeDecode(text: string): string {
   }
 }
 
+/** A value without one pair of surrounding quotes ("…" or '…'). */
+function unquote(value: string): string {
+  const v = value.trim();
+  if (v.length >= 2) {
+    const first = v.charCodeAt(0);
+    if ((first === QUOTE || first === 39) && v.charCodeAt(v.length - 1) === first)
+      return v.slice(1, -1).trim();
+  }
+  return v;
+}
+
+function isReferrerKey(key: string): boolean {
+  return key === 'referer' || key === 'referrer' || key === 'http-referrer' || key === 'http-referer';
+}
+
+function isUserAgentKey(key: string): boolean {
+  return key === 'user-agent' || key === 'http-user-agent' || key === 'useragent';
+}
+
+function isDrmKey(key: string): boolean {
+  return key.includes('license') || key.includes('licence') || /(^|[._-])drm/.test(key);
+}
+
+/** Sets the header a key names, if it names one; returns whether it did. */
+function setHeader(target: Options, key: string, raw: string): void {
+  const value = unquote(raw);
+  if (value === '') return;
+  if (isReferrerKey(key)) target.referrer = value;
+  else if (isUserAgentKey(key)) target.userAgent = value;
+}
+
 /** "address|User-Agent=…&Referer=…": the headers some players put after the address. */
-function splitPipeHeaders(raw: string): { url: string; referrer?: string; userAgent?: string } {
+function splitPipeHeaders(raw: string): { url: string } & Options {
   const bar = raw.indexOf('|');
   if (bar < 0) return { url: raw };
-  const url = raw.slice(0, bar).trim();
-  let referrer: string | undefined;
-  let userAgent: string | undefined;
+  const out: { url: string } & Options = { url: raw.slice(0, bar).trim() };
   for (const pair of raw.slice(bar + 1).split('&')) {
     const eq = pair.indexOf('=');
     if (eq <= 0) continue;
     const key = pair.slice(0, eq).trim().toLowerCase();
-    const value = safeDecode(pair.slice(eq + 1).trim());
-    if (value === '') continue;
-    if (key === 'user-agent') userAgent = value;
-    else if (key === 'referer' || key === 'referrer') referrer = value;
+    if (isDrmKey(key)) out.drm = `address option ${key}`;
+    else setHeader(out, key, safeDecode(pair.slice(eq + 1).trim()));
   }
-  return {
-    url,
-    ...(referrer ? { referrer } : {}),
-    ...(userAgent ? { userAgent } : {}),
-  };
+  return out;
+}
+
+/** "#EXTHTTP:{"User-Agent": …, "Referer": …}": headers as a JSON object. */
+function readExthttp(target: Options, text: string): void {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return;
+  for (const [key, value] of Object.entries(doc)) {
+    if (typeof value === 'string') setHeader(target, key.trim().toLowerCase(), value);
+  }
+}
+
+/** "#KODIPROP:inputstream.adaptive.license_type=…": any licence or DRM property marks the entry. */
+function readKodiprop(target: Options, text: string): void {
+  const eq = text.indexOf('=');
+  const key = (eq < 0 ? text : text.slice(0, eq)).trim().toLowerCase();
+  if (!isDrmKey(key)) return;
+  // Licence keys can be secrets: only the key and the licence type are kept as evidence.
+  const value = eq < 0 ? '' : unquote(text.slice(eq + 1));
+  target.drm = key.endsWith('license_type') && value !== '' ? `${key}=${value.slice(0, 60)}` : key;
+}
+
+function extinfOptions(attrs: Readonly<Record<string, string>>): Options {
+  const out: Options = {};
+  for (const key in attrs) {
+    const value = attrs[key] ?? '';
+    if (isDrmKey(key)) out.drm = `#EXTINF ${key}`;
+    else setHeader(out, key, value);
+  }
+  return out;
 }
 
 export function parseM3u(text: string): M3uEntry[] {
   const out: M3uEntry[] = [];
   let pending: Extinf | null = null;
+  // Directives apply to the next address, whether they stand before or after its #EXTINF.
+  let options: Options = {};
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const length = text.length;
   while (pos < length) {
@@ -129,36 +195,40 @@ export function parseM3u(text: string): M3uEntry[] {
       if (text.charCodeAt(pos) === 35 /* # */) {
         if (text.startsWith('#EXTINF:', pos)) {
           pending = readExtinf(text.slice(pos, lineEnd), 8);
-        } else if (pending !== null && text.startsWith('#EXTVLCOPT:', pos)) {
+        } else if (text.startsWith('#EXTVLCOPT:', pos)) {
           const option = text.slice(pos + 11, lineEnd).trim();
           const eq = option.indexOf('=');
-          if (eq > 0) {
-            const key = option.slice(0, eq).toLowerCase();
-            const value = option.slice(eq + 1).trim();
-            if (value !== '') {
-              if (key === 'http-referrer' || key === 'http-referer') pending.referrer = value;
-              else if (key === 'http-user-agent') pending.userAgent = value;
-            }
-          }
-        } else if (pending !== null && text.startsWith('#EXTGRP:', pos)) {
+          if (eq > 0) setHeader(options, option.slice(0, eq).trim().toLowerCase(), option.slice(eq + 1));
+        } else if (text.startsWith('#EXTHTTP:', pos)) {
+          readExthttp(options, text.slice(pos + 9, lineEnd));
+        } else if (text.startsWith('#KODIPROP:', pos)) {
+          readKodiprop(options, text.slice(pos + 10, lineEnd));
+        } else if (text.startsWith('#EXTGRP:', pos)) {
           const group = text.slice(pos + 8, lineEnd).trim();
-          if (group !== '') pending.group = group;
+          if (group !== '') options.group = group;
         }
-      } else if (pending !== null) {
-        const split = splitPipeHeaders(text.slice(pos, lineEnd).trim());
-        if (split.url !== '') {
-          const referrer = split.referrer ?? pending.referrer;
-          const userAgent = split.userAgent ?? pending.userAgent;
-          out.push({
-            title: pending.title,
-            url: split.url,
-            attrs: pending.attrs,
-            ...(referrer ? { referrer } : {}),
-            ...(userAgent ? { userAgent } : {}),
-            ...(pending.group ? { group: pending.group } : {}),
-          });
+      } else {
+        if (pending !== null) {
+          const split = splitPipeHeaders(text.slice(pos, lineEnd).trim());
+          if (split.url !== '') {
+            const own = extinfOptions(pending.attrs);
+            // The most specific wins: headers on the address, then directive lines, then attributes.
+            const referrer = split.referrer ?? options.referrer ?? own.referrer;
+            const userAgent = split.userAgent ?? options.userAgent ?? own.userAgent;
+            const drm = split.drm ?? options.drm ?? own.drm;
+            out.push({
+              title: pending.title,
+              url: split.url,
+              attrs: pending.attrs,
+              ...(referrer ? { referrer } : {}),
+              ...(userAgent ? { userAgent } : {}),
+              ...(options.group ? { group: options.group } : {}),
+              ...(drm ? { drm } : {}),
+            });
+          }
         }
         pending = null;
+        options = {};
       }
     }
     pos = next + 1;

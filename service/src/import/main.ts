@@ -3,18 +3,23 @@ import { parseArgs } from 'node:util';
 import { isCatalogType } from '@razode/protocol';
 import { REPO_ROOT } from '../app.js';
 import { CatalogError } from '../catalog/store.js';
-import { ImportError, importExtras, importFiles } from './import_files.js';
+import { dryRunImport, ImportError, importExtras, importFiles } from './import_files.js';
+import { formatReport } from './report.js';
 
-const USAGE = `Usage: npm run import -w service -- [options] <files...>
+const USAGE = `Usage: npm run import -w service -- [options] <files or addresses...>
 
-Reads M3U playlists, radio directory dumps (JSON station lists) and channel documents into a catalog of
-the data folder, merging duplicates. A running service picks the new version up by itself.
+Reads M3U playlists, station lists (the radio directory's exports and other JSON lists of stations) and
+channel documents, from files or http(s) addresses, into a catalog of the data folder, merging
+duplicates. A running service picks the new version up by itself. What was left out, and why, is
+printed and written to <data>/reports/import-<type>.json.
 
 Options:
   --data <dir>      data folder (default: .data in the repository)
   --type <type>     tv, radio or webcams (default: radio for station lists, else tv)
   --merge           keep the channels already in the catalog and add to them
   --extras          the file is an extras document (object of row lists by country or scope)
+  --dry-run         read and report, publish nothing
+  --allow-private   let addresses reach loopback and private networks (local runs)
   --help            this text`;
 
 function fail(message: string): never {
@@ -31,6 +36,8 @@ function parse() {
       type: { type: 'string' },
       merge: { type: 'boolean', default: false },
       extras: { type: 'boolean', default: false },
+      'dry-run': { type: 'boolean', default: false },
+      'allow-private': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -48,7 +55,7 @@ if (values.help) {
 // npm runs workspace scripts inside the workspace; paths on the command line are meant from where it was typed.
 const base = process.env.INIT_CWD ?? process.cwd();
 const dataDir = path.resolve(base, values.data ?? path.join(REPO_ROOT, '.data'));
-const files = positionals.map((f) => path.resolve(base, f));
+const files = positionals.map((f) => (/^https?:\/\//i.test(f) ? f : path.resolve(base, f)));
 if (values.type !== undefined && !isCatalogType(values.type)) fail('--type must be tv, radio or webcams.');
 if (files.length === 0) fail(USAGE);
 
@@ -58,19 +65,19 @@ try {
     const entry = await importExtras(dataDir, files[0] ?? '');
     process.stdout.write(`Imported the extras catalog (version ${entry.mtime}) into ${dataDir}\n`);
   } else {
-    const started = performance.now();
-    const result = await importFiles({
+    const options = {
       dataDir,
       files,
       merge: values.merge,
+      fetch: { policy: { allowPrivateTargets: values['allow-private'] } },
       ...(values.type && isCatalogType(values.type) ? { type: values.type } : {}),
-    });
+    };
+    const started = performance.now();
+    const result = values['dry-run'] ? await dryRunImport(options) : await importFiles(options);
     const ms = Math.round(performance.now() - started);
-    process.stdout.write(
-      `Imported ${result.channels} channels into the ${result.type} catalog (version ${result.entry.mtime}) ` +
-        `from ${result.read} entries (${result.skipped} skipped) in ${ms} ms.\n`,
-    );
-    if (result.type === 'tv' && result.channels < 6000) {
+    process.stdout.write(formatReport(result.report));
+    process.stdout.write(`Report written to ${result.reportFile} (${ms} ms).\n`);
+    if (result.type === 'tv' && result.channels < 6000 && !values['dry-run']) {
       process.stdout.write(
         'Note: the app replaces its TV catalog only with one of at least 6000 channels; ' +
           'smaller ones are served but the app keeps its own list.\n',

@@ -1,20 +1,4 @@
-// Name handling shared by the importers: the normalised name that decides which entries are one
-// channel, and the cleaning of display titles.
-
-const PARENS = /\s*\([^)]*\)\s*/g;
-const NON_WORD = /[^a-z0-9+]+/g;
-const QUALITY = /\b(hd|sd|fhd|uhd|4k|live)\b/g;
-
-/** Lower-case ASCII letters, digits, "+" and single spaces; qualities and parenthesised parts dropped. */
-export function normalizeName(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(PARENS, ' ')
-    .replace(NON_WORD, ' ')
-    .replace(QUALITY, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+// Text handling shared by the importers: display titles, country keys, YouTube addresses.
 
 const RESOLUTION = /\s*\(\s*\d{3,4}\s*[pi]\s*\)/gi;
 const BRACKETS = /\s*\[[^\]]*\]/g;
@@ -40,8 +24,4 @@ const YOUTUBE = /^https?:\/\/(?:[a-z0-9-]+\.)*(?:youtube\.com|youtube-nocookie\.
 
 export function isYoutubeAddress(url: string): boolean {
   return YOUTUBE.test(url);
-}
-
-export function slug(text: string): string {
-  return normalizeName(text).replace(/\+/g, 'plus').replace(/ /g, '-');
 }

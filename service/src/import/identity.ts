@@ -1,0 +1,91 @@
+// Which entries of the imported files are one channel, and the ids the rows are published under.
+// Names are compared in every script: the keys keep the letters, marks and digits of all of them
+// (Unicode property escapes are the point here, unlike the app's ASCII catalog patterns).
+
+const PARENS = /\s*\([^)]*\)\s*/g;
+// Marks stay: the vowel signs of Indic scripts are marks, and dropping them would fold distinct names.
+const NON_WORD = /[^\p{L}\p{M}\p{N}+]+/gu;
+const QUALITY = /(?<![\p{L}\p{M}\p{N}])(?:hd|sd|fhd|uhd|4k|live)(?![\p{L}\p{M}\p{N}])/gu;
+const BLANKS = /\s+/g;
+const FINAL_SIGMA = /ς/g;
+
+/** Compatibility-normalised and case-folded text (ß and ss, ς and σ, full-width and ASCII are one). */
+export function foldText(text: string): string {
+  return text.normalize('NFKC').toUpperCase().toLowerCase().replace(FINAL_SIGMA, 'σ');
+}
+
+/**
+ * The name that decides which entries without a usable id are one channel: folded, parenthesised parts
+ * and the quality words dropped, runs of anything but letters, marks, digits and "+" made one blank.
+ * Empty only for a name without a single letter or digit.
+ */
+export function nameKey(name: string): string {
+  return foldText(name)
+    .replace(PARENS, ' ')
+    .replace(NON_WORD, ' ')
+    .replace(QUALITY, ' ')
+    .replace(BLANKS, ' ')
+    .trim();
+}
+
+const GENERIC_WORDS = new Set(['tv', 'television', 'channel', 'radio', 'fm', 'am', 'the']);
+
+/** The name key without the words that playlists add or leave out ("Somoy" and "Somoy TV"). */
+export function looseNameKey(name: string): string {
+  const key = nameKey(name);
+  const kept = key.split(' ').filter((word) => !GENERIC_WORDS.has(word));
+  return kept.length > 0 ? kept.join(' ') : key;
+}
+
+/** The key of a name, or of the folded text itself when the name has no letter or digit ("+++"). */
+export function nameKeyOrText(name: string): string {
+  const key = nameKey(name);
+  return key !== '' ? key : `=${foldText(name).replace(BLANKS, ' ').trim()}`;
+}
+
+// The public channel ids: "Name.cc", optionally with a feed ("Name.cc@HD").
+const PUBLIC_ID = /^[A-Za-z0-9][A-Za-z0-9_+&'-]*\.[A-Za-z]{2}$/;
+
+/** Whether a tvg-id (without its feed) has the form of the public channel ids. */
+export function isPublicChannelId(id: string): boolean {
+  return PUBLIC_ID.test(id.trim());
+}
+
+/**
+ * The key under which the app tells ids apart: public ids as written (their letter case is part of
+ * them: "MNB.mn" and "mnb.mn" are two channels), every other id trimmed and lower-cased.
+ */
+export function idKey(id: string): string {
+  const trimmed = id.trim();
+  return isPublicChannelId(trimmed) ? trimmed : trimmed.toLowerCase();
+}
+
+/** A slug of a name for ids the import makes itself, in the name's own script. */
+export function slug(text: string): string {
+  return nameKey(text).replace(/\+/g, 'plus').replace(/ /g, '-');
+}
+
+/** Hands out row ids so that no two rows share one under the app's id key. */
+export class IdAllocator {
+  private readonly _taken = new Set<string>();
+
+  /** The first of the candidates that is free, else the first one with the lowest free "-n" suffix. */
+  allocate(candidates: readonly string[]): string {
+    for (const candidate of candidates) {
+      if (candidate.trim() === '') continue;
+      if (this._take(candidate)) return candidate;
+    }
+    const base = candidates.find((c) => c.trim() !== '') ?? 'channel';
+    for (let n = 2; ; n++) {
+      const next = `${base}-${n}`;
+      if (this._take(next)) return next;
+    }
+  }
+
+  private _take(id: string): boolean {
+    const key = idKey(id);
+    if (this._taken.has(key)) return false;
+    this._taken.add(key);
+    return true;
+  }
+}

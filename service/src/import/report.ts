@@ -1,0 +1,118 @@
+// What an import read, what it left out and why: printed by the command and kept as JSON beside the
+// catalogs, so an operator can see which entries of a public list did not make it.
+
+export type SkipReason =
+  'no-name' | 'no-address' | 'unplayable-protocol' | 'needs-drm' | 'not-a-record' | 'no-id';
+
+export const SKIP_REASON_TEXT: Readonly<Record<SkipReason, string>> = {
+  'no-name': 'no name',
+  'no-address': 'no stream address',
+  'unplayable-protocol': 'only an address of a protocol no player here plays (rtmp, rtsp, rtp, udp, …)',
+  'needs-drm': 'needs a DRM licence',
+  'not-a-record': 'not a record of the list',
+  'no-id': 'a catalog row without an id',
+};
+
+export interface SkipExample {
+  /** The file or address the entry came from. */
+  readonly source: string;
+  /** "entry 12" of a playlist, "record 3" of a station list. */
+  readonly at: string;
+  readonly name?: string;
+  readonly address?: string;
+  readonly detail?: string;
+}
+
+export interface SkipSummary {
+  readonly reason: SkipReason;
+  readonly text: string;
+  readonly count: number;
+  readonly examples: readonly SkipExample[];
+}
+
+export interface SourceSummary {
+  readonly source: string;
+  readonly kind: string;
+  readonly entries: number;
+  readonly skipped: number;
+}
+
+export interface ImportReport {
+  readonly type: string;
+  readonly dryRun: boolean;
+  readonly published: boolean;
+  /** Version of the published document; absent when nothing was published. */
+  readonly version?: number;
+  readonly read: number;
+  readonly skipped: number;
+  readonly channels: number;
+  /** Entries folded into a channel read before them (feeds, mirrors, the same channel twice). */
+  readonly merged: number;
+  readonly sources: readonly SourceSummary[];
+  readonly skips: readonly SkipSummary[];
+}
+
+const EXAMPLES = 5;
+
+/** Counts skipped entries per reason and keeps the first few of each. */
+export class SkipLog {
+  private readonly _counts = new Map<SkipReason, number>();
+  private readonly _examples = new Map<SkipReason, SkipExample[]>();
+  private _total = 0;
+
+  get total(): number {
+    return this._total;
+  }
+
+  skip(reason: SkipReason, example: SkipExample): void {
+    this._total++;
+    this._counts.set(reason, (this._counts.get(reason) ?? 0) + 1);
+    let list = this._examples.get(reason);
+    if (!list) {
+      list = [];
+      this._examples.set(reason, list);
+    }
+    if (list.length < EXAMPLES) list.push(example);
+  }
+
+  summaries(): SkipSummary[] {
+    return [...this._counts]
+      .sort((a, b) => b[1] - a[1])
+      .map(([reason, count]) => ({
+        reason,
+        text: SKIP_REASON_TEXT[reason],
+        count,
+        examples: this._examples.get(reason) ?? [],
+      }));
+  }
+}
+
+function exampleLine(example: SkipExample): string {
+  const parts = [`${example.source}, ${example.at}`];
+  if (example.name) parts.push(JSON.stringify(example.name));
+  if (example.address)
+    parts.push(example.address.length > 120 ? `${example.address.slice(0, 117)}…` : example.address);
+  if (example.detail) parts.push(`(${example.detail})`);
+  return parts.join(': ');
+}
+
+/** The report as lines for the console. */
+export function formatReport(report: ImportReport): string {
+  const lines: string[] = [];
+  const what = report.dryRun
+    ? `Dry run: ${report.channels} channels for the ${report.type} catalog (nothing published)`
+    : report.published
+      ? `Imported ${report.channels} channels into the ${report.type} catalog (version ${report.version})`
+      : `Read ${report.channels} channels for the ${report.type} catalog (unchanged, nothing published)`;
+  lines.push(
+    `${what} from ${report.read} entries: ${report.merged} merged into others, ${report.skipped} skipped.`,
+  );
+  for (const source of report.sources) {
+    lines.push(`  ${source.source} (${source.kind}): ${source.entries} entries, ${source.skipped} skipped`);
+  }
+  for (const skip of report.skips) {
+    lines.push(`Skipped ${skip.count}: ${skip.text}`);
+    for (const example of skip.examples) lines.push(`  ${exampleLine(example)}`);
+  }
+  return `${lines.join('\n')}\n`;
+}

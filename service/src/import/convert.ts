@@ -5,7 +5,7 @@ import {
   IdAllocator,
   idKey,
   isPublicChannelId,
-  looseNameKey,
+  looseKeyOf,
   nameKey,
   nameKeyOrText,
   slug,
@@ -25,10 +25,10 @@ export interface OutRow {
   logo: string | null;
   streams: OutStream[];
   youtube: string[];
-  categories?: string[];
+  categories?: readonly string[];
   /** The browse categories ("sports", "movies", "music", "news") that the entry's group titles name. */
-  scopes?: ScopeKey[];
-  tags?: string[];
+  scopes?: readonly ScopeKey[];
+  tags?: readonly string[];
 }
 
 export interface ImportStats {
@@ -39,8 +39,12 @@ export interface ImportStats {
 
 interface Draft {
   readonly row: OutRow;
-  /** Ids to publish the row under, best first; the first free one is taken. */
-  readonly ids: readonly string[];
+  /** The id to publish the row under, unless another row has it already. */
+  readonly id: string;
+  /** Whether an id made from the name comes before a numbered form of that id. */
+  readonly madeFallback: boolean;
+  /** looseOf(name), once an id came again. */
+  loose?: string;
   /** Stream addresses of the row, made on the first fold. */
   seen?: Set<string>;
 }
@@ -49,16 +53,22 @@ function streamUrl(stream: OutStream): string {
   return typeof stream === 'string' ? stream : stream.url;
 }
 
-function addMissing<T>(list: T[] | undefined, more: readonly T[] | undefined): T[] | undefined {
+/** list with the items of more it lacks, as a new list when any is added (lists may be shared). */
+function addMissing<T>(
+  list: readonly T[] | undefined,
+  more: readonly T[] | undefined,
+): readonly T[] | undefined {
   if (!more || more.length === 0) return list;
-  const out = list ?? [];
-  for (const item of more) if (!out.includes(item)) out.push(item);
-  return out;
+  if (!list) return more;
+  const missing = more.filter((item) => !list.includes(item));
+  return missing.length === 0 ? list : [...list, ...missing];
 }
 
-/** Collects rows, folding every later row with one of the same identity keys into the first one. */
+/** Collects rows, folding every later row of the same identity into the first one. */
 export class RowMerger {
-  private readonly _byKey = new Map<string, Draft>();
+  private readonly _byName = new Map<string, Draft>();
+  /** Channels by id key; one id may carry several channels whose names do not agree. */
+  private readonly _byId = new Map<string, Draft[]>();
   private readonly _drafts: Draft[] = [];
   readonly skips = new SkipLog();
   read = 0;
@@ -72,21 +82,51 @@ export class RowMerger {
     this.skips.skip(reason, example);
   }
 
-  /** Adds a row under its identity keys: it joins the channel of the first key already known. */
-  add(keys: readonly string[], row: OutRow, ids: readonly string[]): void {
-    let draft: Draft | undefined;
-    for (const key of keys) {
-      draft = this._byKey.get(key);
-      if (draft) break;
-    }
-    if (!draft) {
-      const created: Draft = { row, ids };
-      this._drafts.push(created);
-      for (const key of keys) if (!this._byKey.has(key)) this._byKey.set(key, created);
+  /** Adds a row known by its country and name (nameIdentity): same key, same channel. */
+  add(key: string, row: OutRow, id: string, madeFallback = false): void {
+    const draft = this._byName.get(key);
+    if (draft) {
+      this._fold(draft, row);
       return;
     }
+    this._byName.set(key, this._create(row, id, madeFallback));
+  }
+
+  /**
+   * Adds a row under an id: it joins a channel of the same id whose name agrees (looseNameKey), else it
+   * is a channel of its own. With aliasKey the row can also be found by its country and name.
+   */
+  addById(id: string, row: OutRow, aliasKey?: string): void {
+    const key = idKey(id);
+    const list = this._byId.get(key);
+    let draft: Draft | undefined;
+    if (list) {
+      // Names are compared only when an id comes again, which most ids never do.
+      const loose = looseOf(row.name);
+      draft = list.find((d) => {
+        d.loose ??= looseOf(d.row.name);
+        return d.loose === loose;
+      });
+      if (!draft) {
+        draft = this._create(row, id, true);
+        draft.loose = loose;
+        list.push(draft);
+      } else this._fold(draft, row);
+    } else {
+      draft = this._create(row, id, true);
+      this._byId.set(key, [draft]);
+    }
+    if (aliasKey !== undefined && !this._byName.has(aliasKey)) this._byName.set(aliasKey, draft);
+  }
+
+  private _create(row: OutRow, id: string, madeFallback: boolean): Draft {
+    const draft: Draft = { row, id, madeFallback };
+    this._drafts.push(draft);
+    return draft;
+  }
+
+  private _fold(draft: Draft, row: OutRow): void {
     this.merged++;
-    for (const key of keys) if (!this._byKey.has(key)) this._byKey.set(key, draft);
     const entry = draft.row;
     if (!draft.seen) draft.seen = new Set(entry.streams.map(streamUrl));
     for (const stream of row.streams) {
@@ -111,8 +151,9 @@ export class RowMerger {
   rows(): OutRow[] {
     const ids = new IdAllocator();
     return this._drafts.map((draft) => {
-      draft.row.id = ids.allocate(draft.ids);
-      return draft.row;
+      const { row } = draft;
+      row.id = ids.allocate(draft.id, () => (draft.madeFallback ? [madeId(row.name, row.country)] : []));
+      return row;
     });
   }
 
@@ -121,13 +162,15 @@ export class RowMerger {
   }
 }
 
-/** Identity keys of a channel read under a usable id and of one known only by country and name. */
-export function idIdentity(id: string, name: string): string {
-  return `id:${idKey(id)}|${looseNameKey(name) || nameKeyOrText(name)}`;
+/** The name under which entries of one id agree: the loose key, or the folded text of a name without letters. */
+function looseOf(name: string): string {
+  const key = nameKey(name);
+  return key !== '' ? looseKeyOf(key) : nameKeyOrText(name, key);
 }
 
-export function nameIdentity(country: string, name: string): string {
-  return `${country}|${nameKeyOrText(name)}`;
+/** The key of a channel known only by its country and name. */
+export function nameIdentity(country: string, name: string, key = nameKey(name)): string {
+  return `${country}|${nameKeyOrText(name, key)}`;
 }
 
 function madeId(name: string, country: string): string {
@@ -186,6 +229,23 @@ function entryCountry(attrs: Readonly<Record<string, string>>): string {
   return countryKey(match?.[1]);
 }
 
+interface GroupInfo {
+  readonly categories: readonly string[];
+  readonly scopes: readonly ScopeKey[];
+  readonly country: string;
+}
+
+function groupInfo(text: string): GroupInfo {
+  const groups = splitList(text, /[;|]/);
+  if (groups.length === 0) return { categories: [], scopes: [], country: '' };
+  return {
+    // A title with ";" lists categories; any other is one category, "|" and all.
+    categories: text.includes(';') ? groups : [text.trim()],
+    scopes: scopesOfGroups(groups),
+    country: countryFromGroups(groups),
+  };
+}
+
 export interface AddOptions {
   /** Named in the report's examples. */
   readonly source?: string;
@@ -199,22 +259,23 @@ export function addM3uEntries(
   options: AddOptions = {},
 ): void {
   const source = options.source ?? 'playlist';
+  // Lists use a few group titles for thousands of entries.
+  const groupsSeen = new Map<string, GroupInfo>();
   for (let index = 0; index < entries.length; index++) {
     const entry = entries[index] as M3uEntry;
     merger.read++;
     const attrs = entry.attrs;
     const name = cleanTitle(entry.title) || cleanTitle(attrs['tvg-name'] ?? '');
     const url = entry.url.trim();
-    const at = `entry ${index + 1}`;
     if (name === '') {
-      merger.skip('no-name', { source, at, address: url });
+      merger.skip('no-name', { source, at: `entry ${index + 1}`, address: url });
       continue;
     }
     const problem = addressProblem(url);
     if (problem) {
       merger.skip(problem.reason, {
         source,
-        at,
+        at: `entry ${index + 1}`,
         name,
         address: url,
         ...(problem.detail ? { detail: problem.detail } : {}),
@@ -222,14 +283,18 @@ export function addM3uEntries(
       continue;
     }
     if (entry.drm) {
-      merger.skip('needs-drm', { source, at, name, address: url, detail: entry.drm });
+      merger.skip('needs-drm', { source, at: `entry ${index + 1}`, name, address: url, detail: entry.drm });
       continue;
     }
-    const groupText = attrs['group-title'] ?? entry.group;
-    const groups = groupText ? splitList(groupText, /[;|]/) : [];
+    const groupText = attrs['group-title'] ?? entry.group ?? '';
+    let group = groupsSeen.get(groupText);
+    if (group === undefined) {
+      group = groupInfo(groupText);
+      groupsSeen.set(groupText, group);
+    }
     const country =
       entryCountry(attrs) ||
-      countryFromGroups(groups) ||
+      group.country ||
       countryFromLanguage(attrs['tvg-language']) ||
       (options.worldwide ? WORLDWIDE : '');
     // Feeds of one channel ("Name.bd@SD", "Name.bd@HD") are one channel with several streams; an id
@@ -256,15 +321,11 @@ export function addM3uEntries(
       streams: youtube ? [] : [stream],
       youtube: youtube ? [url] : [],
     };
-    if (groups.length > 0) {
-      // A title with ";" lists categories; any other is one category, "|" and all.
-      row.categories = groupText?.includes(';') ? groups : [(groupText ?? '').trim()];
-      const scopes = scopesOfGroups(groups);
-      if (scopes.length > 0) row.scopes = scopes;
-    }
-    const made = madeId(name, country);
-    if (usableId) merger.add([idIdentity(tvgId, name)], row, [tvgId, made]);
-    else merger.add([nameIdentity(country, name)], row, [made]);
+    if (group.categories.length > 0) row.categories = group.categories;
+    if (group.scopes.length > 0) row.scopes = group.scopes;
+    if (usableId) merger.addById(tvgId, row);
+    // The id is made from the name only when the rows are written.
+    else merger.add(nameIdentity(country, name), row, '', true);
   }
 }
 
@@ -353,7 +414,7 @@ export function addRadioStations(merger: RowMerger, doc: unknown, options: AddOp
     const tags = tagsOf(station.tags);
     // One station is often listed several times (bit rates, mirrors): same country and name, one station.
     merger.add(
-      [nameIdentity(country, name)],
+      nameIdentity(country, name),
       {
         id: '',
         name,
@@ -363,7 +424,8 @@ export function addRadioStations(merger: RowMerger, doc: unknown, options: AddOp
         youtube: [],
         ...(tags.length > 0 ? { tags } : {}),
       },
-      uuid !== '' ? [uuid, madeId(name, country)] : [madeId(name, country)],
+      uuid,
+      true,
     );
   }
 }
@@ -421,10 +483,8 @@ export function addCatalogRows(merger: RowMerger, doc: unknown, options: AddOpti
         )
       : [];
     // A row of the catalog is found again by its id, and by its country and name from entries without one.
-    const keys = [idIdentity(id, name), `id:${idKey(id)}`];
-    if (nameKey(name) !== '') keys.push(nameIdentity(country, name));
-    merger.add(
-      keys,
+    merger.addById(
+      id,
       {
         id,
         name,
@@ -434,7 +494,7 @@ export function addCatalogRows(merger: RowMerger, doc: unknown, options: AddOpti
         youtube,
         ...(scopes.length > 0 ? { scopes } : {}),
       },
-      [id],
+      nameIdentity(country, name),
     );
   }
 }

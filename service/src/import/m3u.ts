@@ -29,7 +29,11 @@ function isBlank(code: number): boolean {
 interface Extinf {
   title: string;
   attrs: Record<string, string>;
+  /** Whether an attribute names a header or a licence (most entries have none). */
+  special: boolean;
 }
+
+type MutableEntry = { -readonly [K in keyof M3uEntry]: M3uEntry[K] };
 
 /** What the directive lines before an address say about it (#EXTVLCOPT, #EXTHTTP, #KODIPROP, #EXTGRP). */
 interface Options {
@@ -42,6 +46,7 @@ interface Options {
 /** Reads "#EXTINF:<duration> key="value" key=value,<title>" starting after the colon. */
 function readExtinf(line: string, start: number): Extinf {
   const attrs: Record<string, string> = {};
+  let special = false;
   const end = line.length;
   let i = start;
   // Duration: up to the first blank or comma.
@@ -52,8 +57,8 @@ function readExtinf(line: string, start: number): Extinf {
   }
   for (;;) {
     while (i < end && isBlank(line.charCodeAt(i))) i++;
-    if (i >= end) return { title: '', attrs };
-    if (line.charCodeAt(i) === COMMA) return { title: line.slice(i + 1).trim(), attrs };
+    if (i >= end) return { title: '', attrs, special };
+    if (line.charCodeAt(i) === COMMA) return { title: line.slice(i + 1).trim(), attrs, special };
     const keyStart = i;
     while (i < end) {
       const c = line.charCodeAt(i);
@@ -85,7 +90,10 @@ function readExtinf(line: string, start: number): Extinf {
       }
       value = line.slice(valueStart, i);
     }
-    if (key !== '') attrs[key] = value;
+    if (key !== '') {
+      attrs[key] = value;
+      if (!special && (isReferrerKey(key) || isUserAgentKey(key) || isDrmKey(key))) special = true;
+    }
   }
 }
 
@@ -117,7 +125,7 @@ function isUserAgentKey(key: string): boolean {
 }
 
 function isDrmKey(key: string): boolean {
-  return key.includes('license') || key.includes('licence') || /(^|[._-])drm/.test(key);
+  return key.includes('licen') || (key.includes('drm') && /(^|[._-])drm/.test(key));
 }
 
 /** Sets the header a key names, if it names one; returns whether it did. */
@@ -181,7 +189,7 @@ export function parseM3u(text: string): M3uEntry[] {
   const out: M3uEntry[] = [];
   let pending: Extinf | null = null;
   // Directives apply to the next address, whether they stand before or after its #EXTINF.
-  let options: Options = {};
+  let options: Options | null = null;
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const length = text.length;
   while (pos < length) {
@@ -198,37 +206,44 @@ export function parseM3u(text: string): M3uEntry[] {
         } else if (text.startsWith('#EXTVLCOPT:', pos)) {
           const option = text.slice(pos + 11, lineEnd).trim();
           const eq = option.indexOf('=');
-          if (eq > 0) setHeader(options, option.slice(0, eq).trim().toLowerCase(), option.slice(eq + 1));
+          if (eq > 0) {
+            options ??= {};
+            setHeader(options, option.slice(0, eq).trim().toLowerCase(), option.slice(eq + 1));
+          }
         } else if (text.startsWith('#EXTHTTP:', pos)) {
+          options ??= {};
           readExthttp(options, text.slice(pos + 9, lineEnd));
         } else if (text.startsWith('#KODIPROP:', pos)) {
+          options ??= {};
           readKodiprop(options, text.slice(pos + 10, lineEnd));
         } else if (text.startsWith('#EXTGRP:', pos)) {
           const group = text.slice(pos + 8, lineEnd).trim();
-          if (group !== '') options.group = group;
+          if (group !== '') {
+            options ??= {};
+            options.group = group;
+          }
         }
       } else {
         if (pending !== null) {
-          const split = splitPipeHeaders(text.slice(pos, lineEnd).trim());
-          if (split.url !== '') {
-            const own = extinfOptions(pending.attrs);
+          const address = text.slice(pos, lineEnd).trim();
+          const split = address.includes('|') ? splitPipeHeaders(address) : null;
+          const url = split ? split.url : address;
+          if (url !== '') {
+            const own = pending.special ? extinfOptions(pending.attrs) : null;
             // The most specific wins: headers on the address, then directive lines, then attributes.
-            const referrer = split.referrer ?? options.referrer ?? own.referrer;
-            const userAgent = split.userAgent ?? options.userAgent ?? own.userAgent;
-            const drm = split.drm ?? options.drm ?? own.drm;
-            out.push({
-              title: pending.title,
-              url: split.url,
-              attrs: pending.attrs,
-              ...(referrer ? { referrer } : {}),
-              ...(userAgent ? { userAgent } : {}),
-              ...(options.group ? { group: options.group } : {}),
-              ...(drm ? { drm } : {}),
-            });
+            const referrer = split?.referrer ?? options?.referrer ?? own?.referrer;
+            const userAgent = split?.userAgent ?? options?.userAgent ?? own?.userAgent;
+            const drm = split?.drm ?? options?.drm ?? own?.drm;
+            const entry: MutableEntry = { title: pending.title, url, attrs: pending.attrs };
+            if (referrer) entry.referrer = referrer;
+            if (userAgent) entry.userAgent = userAgent;
+            if (options?.group) entry.group = options.group;
+            if (drm) entry.drm = drm;
+            out.push(entry);
           }
         }
         pending = null;
-        options = {};
+        options = null;
       }
     }
     pos = next + 1;

@@ -68,6 +68,25 @@ describe('catalogNormalizeName', () => {
   ])('%j -> %j (whole-key lookup only)', (name, expected) => {
     expect(catalogNormalizeName(name)).toBe(expected);
   });
+
+  it.each([
+    // Only letters of another script, something left in ASCII: named in its own script.
+    ['Урал 24', 'урал 24'],
+    ['Сибирь 24 HD', 'сибирь 24'],
+    ['ТНТ4 (Россия)', 'тнт4'],
+    ['বাংলা টিভি 24', 'বাংলা টিভি 24'],
+    ['ＮＨＫ 1', 'nhk 1'],
+    ['ΕΡΤ 1', 'ερτ 1'],
+    // Nothing left in ASCII: not identifiable by name, as before.
+    ['বাংলা টিভি', ''],
+    // Latin letters present, or no letters at all: exactly as before.
+    ['CCTV-1综合', 'cctv 1'],
+    ['Télé 24', 't l 24'],
+    ['1+1', '1+1'],
+    ['24', '24'],
+  ])('%j -> %j (names in other scripts)', (name, expected) => {
+    expect(catalogNormalizeName(name)).toBe(expected);
+  });
 });
 
 describe('channelIdentityKey', () => {
@@ -79,6 +98,12 @@ describe('channelIdentityKey', () => {
     [{ id: '', name: 'Somoy TV', country: '' }, '|somoy tv'],
     [{ id: '', name: 'বাংলা', country: 'bd' }, ''],
     [{ id: '', name: '', country: 'bd' }, ''],
+    [{ id: '', name: 'Урал 24', country: 'ru' }, 'ru|урал 24'],
+    // Public ids keep their letter case; other ids are folded.
+    [{ id: 'MNB.mn', name: 'x' }, 'id:MNB.mn'],
+    [{ id: ' mnb.mn ', name: 'x' }, 'id:mnb.mn'],
+    [{ id: 'ABC.MN', name: 'x' }, 'id:ABC.MN'],
+    [{ id: 'ABC.mn@HD', name: 'x' }, 'id:abc.mn@hd'],
   ])('%j -> %j', (fields, expected) => {
     expect(channelIdentityKey(ch(fields))).toBe(expected);
   });
@@ -88,6 +113,28 @@ describe('mergeChannelArrays', () => {
   it('merges ids that differ in case and blanks, keeping the first id as it was', () => {
     const out = mergeChannelArrays([ch({ id: 'ABC ', name: 'Abc' })], [ch({ id: 'abc', name: 'abc two' })]);
     expect(out.map((c) => [c.id, c.name])).toEqual([['ABC ', 'Abc']]);
+  });
+
+  it.each([
+    ['names of another script without ids stay apart', ['Урал 24', 'Сибирь 24', 'Самара 24'], 3],
+    ['the same name of another script folds', ['Урал 24', 'Урал 24 HD', 'урал 24'], 1],
+  ])('%s', (_label, names, expected) => {
+    const out = mergeChannelArrays(
+      names.map((name) => ch({ id: '', name, country: 'ru', streams: [name] })),
+      [],
+    );
+    expect(out).toHaveLength(expected);
+    expect(new Set(out.map((c) => c.id)).size).toBe(expected);
+  });
+
+  it('keeps public ids that differ in letter case apart, and finds each by its own id', () => {
+    const upper = ch({ id: 'MNB.mn', name: 'MNB' });
+    const lower = ch({ id: 'mnb.mn', name: 'MNB World' });
+    const out = mergeChannelArrays([upper], [lower]);
+    expect(out.map((c) => c.id)).toEqual(['MNB.mn', 'mnb.mn']);
+    const index = new IdentityIndex([upper, lower]);
+    expect(index.get(ch({ id: 'MNB.mn', name: '' }))).toBe(upper);
+    expect(index.get(ch({ id: ' mnb.mn', name: '' }))).toBe(lower);
   });
 
   it('gives a channel without id its identity key as id and the display name', () => {

@@ -76,9 +76,50 @@ export function normalizeName(name: string): string {
   return value;
 }
 
+// Names in other scripts: what is left of them in ASCII (a number, "+") says nothing about which
+// channel they are ("Урал 24" and "Сибирь 24" are both "24"), so they are told apart in their own
+// script. These patterns use the u flag on purpose: letters of every script are the point here,
+// not the ASCII word boundary of the keyword patterns.
+const asciiLetterRe = /[a-z]/;
+const otherLetterRe = /(?![A-Za-z])\p{L}/u;
+const scriptNonWordRunRe = /[^\p{L}\p{M}\p{N}+]+/gu;
+const scriptQualityWordRe = /(?<![\p{L}\p{M}\p{N}])(?:hd|sd|fhd|uhd|4k|live)(?![\p{L}\p{M}\p{N}])/gu;
+const finalSigmaRe = /ς/g;
+
+/** A name in its own script: compatibility-normalised, case-folded, letters, marks, digits and "+" only. */
+function scriptName(name: string): string {
+  return name
+    .normalize('NFKC')
+    .toUpperCase()
+    .toLowerCase()
+    .replace(finalSigmaRe, 'σ')
+    .replace(parenthesisedRe, ' ')
+    .replace(scriptNonWordRunRe, ' ')
+    .replace(scriptQualityWordRe, ' ')
+    .replace(whitespaceRunRe, ' ')
+    .trim();
+}
+
+/**
+ * `normalizeName`, replaced by its canonical name when the alias table has it. A name whose only
+ * letters are outside ASCII and of which ASCII keeps something (digits, "+") is named in its own
+ * script instead, so that distinct names of that script stay apart; Latin names are unaffected.
+ */
 export function catalogNormalizeName(name: string): string {
   const normalized = normalizeName(name);
+  if (normalized !== '' && !asciiLetterRe.test(normalized) && otherLetterRe.test(name))
+    return scriptName(name);
   return channelNameAliases.get(normalized) ?? normalized;
+}
+
+// Ids of the public channel list ("Name.cc") keep their letter case: "MNB.mn" and "mnb.mn" are two
+// channels there. Other ids are folded as before.
+const publicIdRe = /^[A-Za-z0-9][A-Za-z0-9_+&'-]*\.[A-Za-z]{2}$/;
+
+/** The form of an id that identity compares: trimmed, and lower-cased unless it has the public form. */
+export function idKeyOf(id: string): string {
+  const trimmed = id.trim();
+  return publicIdRe.test(trimmed) ? trimmed : trimmed.toLowerCase();
 }
 
 const canonicalNamesMemo = new WeakMap<readonly Channel[], readonly string[]>();
@@ -96,9 +137,9 @@ export function canonicalNamesOf(list: readonly Channel[]): readonly string[] {
   return names;
 }
 
-/** "id:" + the folded id, else country|canonical name, else "" (not identifiable). */
+/** "id:" + the id's key, else country|canonical name, else "" (not identifiable). */
 export function channelIdentityKey(channel: Pick<Channel, 'id' | 'name' | 'country'>): string {
-  const id = channel.id.toLowerCase().trim();
+  const id = idKeyOf(channel.id);
   if (id !== '') return `id:${id}`;
   const name = catalogNormalizeName(channel.name);
   if (name === '') return '';
@@ -107,7 +148,7 @@ export function channelIdentityKey(channel: Pick<Channel, 'id' | 'name' | 'count
 
 /**
  * Channels of a list by identity key, a later channel replacing an earlier one of the same key.
- * Ids are indexed by their folded form, so looking up needs no key text to be built.
+ * Ids are indexed by their key (`idKeyOf`), so looking up needs no key text to be built.
  */
 export class IdentityIndex {
   private readonly _byId = new Map<string, { channel: Channel; order: number }>();
@@ -117,7 +158,7 @@ export class IdentityIndex {
 
   constructor(list: readonly Channel[]) {
     list.forEach((channel, order) => {
-      const id = channel.id.toLowerCase().trim();
+      const id = idKeyOf(channel.id);
       if (id !== '') {
         this._byId.set(id, { channel, order });
         return;
@@ -131,7 +172,7 @@ export class IdentityIndex {
 
   /** The indexed channel whose identity key equals the channel's, or null. */
   get(channel: Pick<Channel, 'id' | 'name' | 'country'>): Channel | null {
-    const id = channel.id.toLowerCase().trim();
+    const id = idKeyOf(channel.id);
     if (id !== '') {
       const byId = this._byId.get(id);
       const byName = this._idLikeNames ? this._byName.get(`id:${id}`) : undefined;
@@ -205,7 +246,7 @@ function mergedChannel(entry: MergeEntry): Channel {
 
 /** Every identifiable channel of both lists once, later copies folded into the first, sorted by name. */
 export function mergeChannelArrays(first: readonly Channel[], second: readonly Channel[]): Channel[] {
-  // Keyed like channelIdentityKey without building "id:" texts: ids by their folded form, names by
+  // Keyed like channelIdentityKey without building "id:" texts: ids by their key, names by
   // country|name (a name key that itself begins with "id:" lands among the ids, as its key says).
   const byId = new Map<string, MergeEntry>();
   const byName = new Map<string, MergeEntry>();
@@ -214,7 +255,7 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
   for (const list of [first, second]) {
     for (const channel of list) {
       if (channel.name === '') continue;
-      const folded = channel.id.toLowerCase().trim();
+      const folded = idKeyOf(channel.id);
       let index = byId;
       let indexKey = folded;
       let identityKey = '';

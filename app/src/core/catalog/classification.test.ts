@@ -84,6 +84,29 @@ describe('matchesScope', () => {
   });
 });
 
+describe('categories a row names', () => {
+  const named = (name: string, scopes: readonly string[]) => ({ name, country: 'ru', scopes });
+
+  it.each([
+    ['Матч ТВ', ['sports'], 'sports', true],
+    ['Матч ТВ', ['sports'], 'news', false],
+    ['Россия 24', ['news', 'sports'], 'news', true],
+    // The patterns still apply next to the named categories.
+    ['Euronews', ['music'], 'news', true],
+    // Only the four category scopes are taken from a row; other keys stay exact and open.
+    ['Карусель', ['kids'], 'kids', true],
+    ['Карусель', ['Sports'], 'sports', false],
+    ['Карусель', [], 'sports', false],
+  ])('%j naming %j in %s: %s', (name, scopes, scope, expected) => {
+    expect(matchesScope(named(name, scopes), scope)).toBe(expected);
+  });
+
+  it('makes a row that names sports a sports channel', () => {
+    expect(isSportsChannel({ id: 'x', ...named('Матч ТВ', ['sports']) })).toBe(true);
+    expect(isSportsChannel({ id: 'x', ...named('Матч ТВ', []) })).toBe(false);
+  });
+});
+
 describe('isSportsChannel', () => {
   it.each([
     ['by name', ch('Willow Cricket'), true],

@@ -19,9 +19,16 @@ export function scopeSubject(channel: Pick<Channel, 'name' | 'country'>): string
   return `${channel.name} ${channel.country}`;
 }
 
+/**
+ * What the keyword patterns look at, and the categories a catalog row may name for itself (from the
+ * group titles of an imported playlist); a row without them is classified by the patterns alone.
+ */
+export type Classifiable = Pick<Channel, 'name' | 'country'> & { readonly scopes?: readonly string[] };
+
 /** Scope keys are compared exactly; unknown keys (and "all", "channels", "") match everything. */
-export function matchesScope(channel: Pick<Channel, 'name' | 'country'>, scope: string): boolean {
+export function matchesScope(channel: Classifiable, scope: string): boolean {
   if (scope === 'channels' || scope === '') return true;
+  if (channel.scopes !== undefined && isCategoryScope(scope) && channel.scopes.includes(scope)) return true;
   switch (scope) {
     case 'news':
       return newsRe.test(scopeSubject(channel));
@@ -36,7 +43,11 @@ export function matchesScope(channel: Pick<Channel, 'name' | 'country'>, scope: 
   }
 }
 
-export function isSportsChannel(channel: Pick<Channel, 'id' | 'name' | 'country'>): boolean {
+function isCategoryScope(scope: string): boolean {
+  return scope === 'sports' || scope === 'movies' || scope === 'music' || scope === 'news';
+}
+
+export function isSportsChannel(channel: Classifiable & Pick<Channel, 'id'>): boolean {
   if (matchesScope(channel, 'sports')) return true;
   const id = channel.id.toLowerCase();
   return id.startsWith('extra-fifa') || id.includes('fifa-plus');

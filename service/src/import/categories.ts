@@ -116,6 +116,7 @@ const WORDS: Readonly<Record<ScopeKey, readonly string[]>> = {
     'חדשות',
     'समाचार',
     'সংবাদ',
+    'খবর',
     'berita',
     'ειδήσεις',
     'tin tức',

@@ -36,6 +36,25 @@ const NAME_LOCALES = [
   'el',
 ];
 const NOT_COUNTRIES = new Set(['eu', 'un', 'zz', 'ez', 'qo', 'xa', 'xb']);
+// Former codes that Intl still names after their successors (DD is "Germany").
+const FORMER_CODES = new Set([
+  'bu',
+  'cs',
+  'dd',
+  'dy',
+  'fx',
+  'hv',
+  'nh',
+  'rh',
+  'su',
+  'tp',
+  'vd',
+  'yd',
+  'yu',
+  'zr',
+  'an',
+  'nt',
+]);
 
 let byName: Map<string, string> | null = null;
 
@@ -58,7 +77,7 @@ function namesTable(): Map<string, string> {
   for (let a = 97; a <= 122; a++) {
     for (let b = 97; b <= 122; b++) {
       const code = String.fromCharCode(a, b);
-      if (NOT_COUNTRIES.has(code)) continue;
+      if (NOT_COUNTRIES.has(code) || FORMER_CODES.has(code)) continue;
       const key = countryKey(code);
       const own = countryName(key);
       if (own.toLowerCase() === key) continue;

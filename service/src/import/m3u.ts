@@ -172,7 +172,8 @@ function readKodiprop(target: Options, text: string): void {
   if (!isDrmKey(key)) return;
   // Licence keys can be secrets: only the key and the licence type are kept as evidence.
   const value = eq < 0 ? '' : unquote(text.slice(eq + 1));
-  target.drm = key.endsWith('license_type') && value !== '' ? `${key}=${value.slice(0, 60)}` : key;
+  // The first licence line says most (the licence type comes before the key).
+  target.drm ??= key.endsWith('license_type') && value !== '' ? `${key}=${value.slice(0, 60)}` : key;
 }
 
 function extinfOptions(attrs: Readonly<Record<string, string>>): Options {

@@ -15,6 +15,8 @@ export interface FetchLimits {
   readonly maxBytes?: number;
   readonly lookup?: HostLookup;
   readonly onRequest?: (url: URL) => void;
+  /** Cuts a download short (the schedule stopping). */
+  readonly signal?: AbortSignal;
 }
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 60_000;
@@ -53,7 +55,10 @@ export async function fetchText(address: string, limits: FetchLimits): Promise<s
     () => controller.abort(new SourceError('no complete reply within the time limit')),
     limits.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
   );
+  const onAbort = (): void => controller.abort(new SourceError('stopped'));
+  limits.signal?.addEventListener('abort', onAbort, { once: true });
   try {
+    if (limits.signal?.aborted) onAbort();
     const response = await openUpstream(address, {
       headers: IMPORT_HEADERS,
       signal: controller.signal,
@@ -77,6 +82,7 @@ export async function fetchText(address: string, limits: FetchLimits): Promise<s
     throw new SourceError((error as Error).message);
   } finally {
     clearTimeout(timer);
+    limits.signal?.removeEventListener('abort', onAbort);
     controller.abort();
   }
 }

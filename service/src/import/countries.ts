@@ -96,11 +96,32 @@ function namesTable(): Map<string, string> {
   return table;
 }
 
-/** The key of a country named in full ("Germany", "Deutschland", "Россия"), or "". */
+// The formal names the radio directory writes in its "country" field.
+const FORMAL_NAMES: ReadonlyMap<string, string> = new Map([
+  ['russian federation', 'ru'],
+  ['united states of america', 'us'],
+  ['united kingdom of great britain and northern ireland', 'uk'],
+  ['islamic republic of iran', 'ir'],
+  ['iran (islamic republic of)', 'ir'],
+  ['republic of korea', 'kr'],
+  ["democratic people's republic of korea", 'kp'],
+  ['republic of moldova', 'md'],
+  ['united republic of tanzania', 'tz'],
+  ['bolivarian republic of venezuela', 've'],
+  ['plurinational state of bolivia', 'bo'],
+  ['syrian arab republic', 'sy'],
+  ["lao people's democratic republic", 'la'],
+  ['viet nam', 'vn'],
+  ['türkiye', 'tr'],
+  ['czech republic', 'cz'],
+]);
+
+/** The key of a country named in full ("Germany", "Deutschland", "Россия", "The Russian Federation"), or "". */
 export function countryFromName(text: string): string {
   const folded = foldText(text).replace(/\s+/g, ' ').trim();
   if (folded.length <= 2) return '';
-  return namesTable().get(folded) ?? '';
+  const bare = folded.startsWith('the ') ? folded.slice(4) : folded;
+  return namesTable().get(folded) ?? namesTable().get(bare) ?? FORMAL_NAMES.get(bare) ?? '';
 }
 
 /** A station list's country field: a code or a name. */

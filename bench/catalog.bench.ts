@@ -5,8 +5,6 @@
  * - resolving a YouTube-only channel against the loaded catalog vs a 2 ms budget (median);
  * - the peak heap growth while the catalog loads vs the document's size.
  */
-import { spawn } from 'node:child_process';
-import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CatalogController, catalogProvider } from '../app/src/core/catalog/catalog_controller';
 import { mergeChannelArrays } from '../app/src/core/catalog/catalog_merge';
@@ -21,6 +19,7 @@ import {
   generateTvRows,
   youtubeOnlyRow,
 } from './gen/catalog_gen';
+import { ballast, type HeapProbe, largestBallast, peakMB, probeRequest } from './heap_probe';
 import { atMost, type BenchResult, median } from './result';
 
 const CACHE_DIR = '/support/razode_catalog_v8-hls-hold';
@@ -83,24 +82,17 @@ function fillTvFiles(ports: TestPorts, docs: TvDocuments): void {
 }
 
 /*
- * Peak heap growth of a load. JSON.parse and the row reading are synchronous, so a sampler never
- * runs inside them, and heapUsed between collections mixes in garbage; after-collection deltas
- * miss the peak and are skewed by values that a suspended async frame still holds. Instead each
- * probe is a child process whose old generation is capped: it first fills the heap with a
- * ballast array, then loads the catalog. Before it gives up, V8 collects all the garbage it can
- * (its early exit on collections that seem ineffective is turned off),
- * so the largest ballast that still lets the load finish leaves the room the load needs live at
- * its worst moment: the largest ballast with no load minus the largest one with the load, found
- * by bisection to 1/8 MiB. (Workers are no good here: Node ends a worker at its first brush
- * with the limit, before the last collections, so garbage would count.) Live objects of the
- * young generation (semi-spaces of 1 MiB) are outside the cap, so the figure adds that size and
- * one step: it is an upper bound. Both probes first load a document of other names, so compiled
- * code is part of the baseline while the name memo still grows in the measured load.
+ * Peak heap growth of a load, in capped probe processes (see heap_probe.ts), to 1/8 MiB with
+ * semi-spaces of 1 MiB. Both probes first load a document of other names, so compiled code is
+ * part of the baseline while the name memo still grows in the measured load.
  */
-const heapProbeVariable = 'RAZODE_CATALOG_HEAP_PROBE';
-const probeOldGenerationMiB = 64;
-const probeSemiSpaceMiB = 1;
-const probeStepMiB = 1 / 8;
+const heapProbe: HeapProbe = {
+  script: fileURLToPath(import.meta.url),
+  variable: 'RAZODE_CATALOG_HEAP_PROBE',
+  oldGenerationMiB: 64,
+  semiSpaceMiB: 1,
+  stepMiB: 1 / 8,
+};
 
 async function warmUp(controller: CatalogController, ports: TestPorts): Promise<void> {
   // Its own frame, so nothing of the warm-up catalog stays referenced afterwards.
@@ -123,66 +115,14 @@ async function runHeapProbe(load: boolean, ballastMiB: number): Promise<never> {
   ports.files.files.set(`${CACHE_DIR}/tv-all-channels.json`, docs.tv);
   gc();
   gc();
-  const ballast: number[] = new Array(Math.round((ballastMiB * 1048576) / 8)).fill(1.5);
+  const held = ballast(ballastMiB);
   const loaded = load ? await controller._localCatalog() : null;
-  const ok = ballast.length >= 0 && (loaded === null || loaded.channels.length === 12000);
+  const ok = held.length >= 0 && (loaded === null || loaded.channels.length === 12000);
   process.exit(ok ? 0 : 2);
 }
 
-const probeRequest = process.env[heapProbeVariable];
-if (probeRequest !== undefined) {
-  const { load, ballastMiB } = JSON.parse(probeRequest) as { load: boolean; ballastMiB: number };
-  await runHeapProbe(load, ballastMiB);
-}
-
-/** Whether a probe with this ballast finishes within the capped heap. */
-function probeFits(load: boolean, ballastMiB: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [
-        `--max-old-space-size=${probeOldGenerationMiB}`,
-        `--max-semi-space-size=${probeSemiSpaceMiB}`,
-        // Fail only when an allocation cannot be met after the last collections, not early on a
-        // guess that collections have become ineffective.
-        '--no-detect-ineffective-gcs-near-heap-limit',
-        '--expose-gc',
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-      ],
-      {
-        cwd: dirname(fileURLToPath(import.meta.url)),
-        env: { ...process.env, [heapProbeVariable]: JSON.stringify({ load, ballastMiB }) },
-        // Running out of heap aborts the child with a report on stderr: that ballast did not fit.
-        stdio: 'ignore',
-      },
-    );
-    child.on('error', () => resolve(false));
-    child.on('exit', (code) => resolve(code === 0));
-  });
-}
-
-/**
- * Near the cap a probe now and then fails with room to spare (pages not yet swept, a large
- * object without a free run of pages), but none finishes without the room it needs: a ballast
- * counts as fitting when any of three tries finishes.
- */
-async function fitsOnce(load: boolean, ballastMiB: number): Promise<boolean> {
-  for (let i = 0; i < 3; i++) if (await probeFits(load, ballastMiB)) return true;
-  return false;
-}
-
-async function largestBallast(load: boolean): Promise<number> {
-  let fits = 0;
-  let fails = probeOldGenerationMiB;
-  while (fails - fits > probeStepMiB) {
-    const mid = (fits + fails) / 2;
-    if (await fitsOnce(load, mid)) fits = mid;
-    else fails = mid;
-  }
-  return fits;
-}
+const request = probeRequest(heapProbe);
+if (request !== undefined) await runHeapProbe(request.load === true, Number(request.ballastMiB));
 
 /** A document like the measured one whose names differ from it. */
 function warmUpDocument(): string {
@@ -253,12 +193,15 @@ export default async function run(): Promise<BenchResult[]> {
   results.push(atMost('resolveChannelForPlay, YouTube-only, median', median(resolveTimes), 2, 1, 'ms'));
 
   // Peak heap growth, in probe processes (see above); the two bisections run side by side.
-  const [idle, loading] = await Promise.all([largestBallast(false), largestBallast(true)]);
+  const [idle, loading] = await Promise.all([
+    largestBallast(heapProbe, { load: false }),
+    largestBallast(heapProbe, { load: true }),
+  ]);
   if (loading === 0) throw new Error('the load does not fit in the probe heap at all');
   results.push(
     atMost(
       'peak heap growth while the 12,000-channel catalog loads (upper bound) vs document size',
-      ((idle - loading + probeSemiSpaceMiB + probeStepMiB) * 1048576) / 1e6,
+      peakMB(heapProbe, idle, loading),
       Buffer.byteLength(tvText) / 1e6,
       3,
       'MB',

@@ -1,8 +1,13 @@
 import type { BenchResult } from './result';
 import { benchServiceLoad } from './service_load';
 import { benchServiceLogins } from './service_logins';
-import { benchM3uImport } from './service_m3u';
+import { benchLargeM3uImport, benchM3uImport } from './service_m3u';
 
 export default async function run(): Promise<BenchResult[]> {
-  return [await benchM3uImport(), ...(await benchServiceLoad()), ...(await benchServiceLogins())];
+  return [
+    await benchM3uImport(),
+    ...(await benchLargeM3uImport()),
+    ...(await benchServiceLoad()),
+    ...(await benchServiceLogins()),
+  ];
 }

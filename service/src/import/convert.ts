@@ -24,7 +24,7 @@ export interface OutRow {
   country: string;
   logo: string | null;
   streams: OutStream[];
-  youtube: string[];
+  youtube: readonly string[];
   categories?: readonly string[];
   /** The browse categories ("sports", "movies", "music", "news") that the entry's group titles name. */
   scopes?: readonly ScopeKey[];
@@ -45,9 +45,14 @@ interface Draft {
   readonly madeFallback: boolean;
   /** looseOf(name), once an id came again. */
   loose?: string;
+  /** Whether the row is the first channel read under its id, which it publishes under. */
+  owner?: boolean;
   /** Stream addresses of the row, made on the first fold. */
   seen?: Set<string>;
 }
+
+// Lists are replaced, never changed in place, so rows can share this one.
+const NONE: readonly string[] = [];
 
 function streamUrl(stream: OutStream): string {
   return typeof stream === 'string' ? stream : stream.url;
@@ -68,7 +73,7 @@ function addMissing<T>(
 export class RowMerger {
   private readonly _byName = new Map<string, Draft>();
   /** Channels by id key; one id may carry several channels whose names do not agree. */
-  private readonly _byId = new Map<string, Draft[]>();
+  private readonly _byId = new Map<string, Draft | Draft[]>();
   private readonly _drafts: Draft[] = [];
   readonly skips = new SkipLog();
   read = 0;
@@ -97,24 +102,37 @@ export class RowMerger {
    * is a channel of its own. With aliasKey the row can also be found by its country and name.
    */
   addById(id: string, row: OutRow, aliasKey?: string): void {
-    const key = idKey(id);
-    const list = this._byId.get(key);
+    this._addById(idKey(id), id, row, aliasKey);
+  }
+
+  /** addById for an id known to have the public form (its key is itself). */
+  addByPublicId(id: string, row: OutRow): void {
+    this._addById(id, id, row);
+  }
+
+  private _addById(key: string, id: string, row: OutRow, aliasKey?: string): void {
+    const known = this._byId.get(key);
     let draft: Draft | undefined;
-    if (list) {
+    if (known === undefined) {
+      draft = this._create(row, id, true);
+      // The first channel of an id publishes under it.
+      draft.owner = true;
+      this._byId.set(key, draft);
+    } else {
       // Names are compared only when an id comes again, which most ids never do.
+      const list = Array.isArray(known) ? known : [known];
       const loose = looseOf(row.name);
       draft = list.find((d) => {
         d.loose ??= looseOf(d.row.name);
         return d.loose === loose;
       });
-      if (!draft) {
+      if (draft) this._fold(draft, row);
+      else {
         draft = this._create(row, id, true);
         draft.loose = loose;
         list.push(draft);
-      } else this._fold(draft, row);
-    } else {
-      draft = this._create(row, id, true);
-      this._byId.set(key, [draft]);
+        if (!Array.isArray(known)) this._byId.set(key, list);
+      }
     }
     if (aliasKey !== undefined && !this._byName.has(aliasKey)) this._byName.set(aliasKey, draft);
   }
@@ -136,7 +154,8 @@ export class RowMerger {
         entry.streams.push(stream);
       }
     }
-    for (const url of row.youtube) if (!entry.youtube.includes(url)) entry.youtube.push(url);
+    const youtube = addMissing(entry.youtube, row.youtube);
+    if (youtube) entry.youtube = youtube;
     if (!entry.logo && row.logo) entry.logo = row.logo;
     if (!entry.country && row.country) entry.country = row.country;
     const categories = addMissing(entry.categories, row.categories);
@@ -149,10 +168,13 @@ export class RowMerger {
 
   /** The rows in the order their channels were first read, each under an id no other row has. */
   rows(): OutRow[] {
-    const ids = new IdAllocator();
+    // The ids channels were read under are theirs; made ids and later channels of a taken id go around them.
+    const ids = new IdAllocator(this._byId);
     return this._drafts.map((draft) => {
       const { row } = draft;
-      row.id = ids.allocate(draft.id, () => (draft.madeFallback ? [madeId(row.name, row.country)] : []));
+      row.id = draft.owner
+        ? draft.id
+        : ids.allocate(draft.id, () => (draft.madeFallback ? [madeId(row.name, row.country)] : []));
       return row;
     });
   }
@@ -319,11 +341,11 @@ export function addM3uEntries(
       country,
       logo: logo === '' ? null : logo,
       streams: youtube ? [] : [stream],
-      youtube: youtube ? [url] : [],
+      youtube: youtube ? [url] : NONE,
     };
     if (group.categories.length > 0) row.categories = group.categories;
     if (group.scopes.length > 0) row.scopes = group.scopes;
-    if (usableId) merger.addById(tvgId, row);
+    if (usableId) merger.addByPublicId(tvgId, row);
     // The id is made from the name only when the rows are written.
     else merger.add(nameIdentity(country, name), row, '', true);
   }
@@ -421,7 +443,7 @@ export function addRadioStations(merger: RowMerger, doc: unknown, options: AddOp
         country,
         logo: /^https?:\/\//i.test(logo) ? logo : null,
         streams: [url],
-        youtube: [],
+        youtube: NONE,
         ...(tags.length > 0 ? { tags } : {}),
       },
       uuid,

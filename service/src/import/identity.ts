@@ -91,6 +91,9 @@ export function slug(text: string, key = nameKey(text)): string {
 export class IdAllocator {
   private readonly _taken = new Set<string>();
 
+  /** reserved: id keys held already (the ids of the channels read under them), never handed out. */
+  constructor(private readonly _reserved: { has(key: string): boolean } = new Set<string>()) {}
+
   /** The first candidate that is free, else the first one with the lowest free "-n" suffix. */
   allocate(first: string, more: () => readonly string[] = () => []): string {
     if (first.trim() !== '' && this._take(first)) return first;
@@ -107,7 +110,7 @@ export class IdAllocator {
 
   private _take(id: string): boolean {
     const key = idKey(id);
-    if (this._taken.has(key)) return false;
+    if (this._taken.has(key) || this._reserved.has(key)) return false;
     this._taken.add(key);
     return true;
   }

@@ -179,20 +179,41 @@ describe('importFiles', () => {
     expect(store.entry('tv')).toBeUndefined();
   });
 
-  it('runs as a command with paths relative to where it was started', async () => {
-    const here = path.dirname(fileURLToPath(import.meta.url));
-    await writeFile(
-      path.join(dir, 'cams.m3u'),
-      '#EXTM3U\n#EXTINF:-1 tvg-country="NL",Harbour\nhttps://cam.example/h.m3u8\n',
-    );
-    const output = await new Promise<string>((resolve, reject) => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const runCommand = (args: string[]) =>
+    new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', path.join(here, 'main.ts'), '--data', 'data', '--type', 'webcams', 'cams.m3u'],
+        ['--import', 'tsx', path.join(here, 'main.ts'), ...args],
         { cwd: path.join(here, '..', '..'), env: { ...process.env, INIT_CWD: dir } },
         (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),
       );
     });
+
+  it('prints what a dry run would import, per reason of what it leaves out, and publishes nothing', async () => {
+    const output = await runCommand([
+      '--data',
+      'data',
+      '--dry-run',
+      path.join(here, 'fixtures', 'drm_and_protocols.m3u'),
+    ]);
+    expect(output).toContain('Dry run: 2 channels for the tv catalog (nothing published) from 10 entries');
+    expect(output).toContain('Skipped 5: only an address of a protocol no player here plays');
+    expect(output).toContain(
+      'drm_and_protocols.m3u, entry 5: "Flash Only": rtmp://live.example/app/flash (rtmp)',
+    );
+    expect(output).toContain('Skipped 3: needs a DRM licence');
+    const store = new CatalogStore(path.join(dir, 'data'));
+    await store.open();
+    expect(store.entry('tv')).toBeUndefined();
+  });
+
+  it('runs as a command with paths relative to where it was started', async () => {
+    await writeFile(
+      path.join(dir, 'cams.m3u'),
+      '#EXTM3U\n#EXTINF:-1 tvg-country="NL",Harbour\nhttps://cam.example/h.m3u8\n',
+    );
+    const output = await runCommand(['--data', 'data', '--type', 'webcams', 'cams.m3u']);
     expect(output).toMatch(/Imported 1 channels into the webcams catalog \(version \d+\)/);
     const store = new CatalogStore(path.join(dir, 'data'));
     await store.open();

@@ -43,6 +43,24 @@ interface Options {
   drm?: string;
 }
 
+// The attributes nearly every entry has, which name neither a header nor a licence.
+const PLAIN_ATTRIBUTES: ReadonlySet<string> = new Set([
+  'tvg-id',
+  'tvg-name',
+  'tvg-logo',
+  'group-title',
+  'tvg-country',
+  'tvg-language',
+  'tvg-url',
+  'tvg-chno',
+  'tvg-shift',
+  'radio',
+  'catchup',
+  'catchup-days',
+  'catchup-source',
+  'timeshift',
+]);
+
 /** Reads "#EXTINF:<duration> key="value" key=value,<title>" starting after the colon. */
 function readExtinf(line: string, start: number): Extinf {
   const attrs: Record<string, string> = {};
@@ -92,7 +110,13 @@ function readExtinf(line: string, start: number): Extinf {
     }
     if (key !== '') {
       attrs[key] = value;
-      if (!special && (isReferrerKey(key) || isUserAgentKey(key) || isDrmKey(key))) special = true;
+      if (
+        !special &&
+        !PLAIN_ATTRIBUTES.has(key) &&
+        (isReferrerKey(key) || isUserAgentKey(key) || isDrmKey(key))
+      ) {
+        special = true;
+      }
     }
   }
 }

@@ -90,10 +90,11 @@ export class SkipLog {
 function exampleLine(example: SkipExample): string {
   const parts = [`${example.source}, ${example.at}`];
   if (example.name) parts.push(JSON.stringify(example.name));
-  if (example.address)
+  if (example.address) {
     parts.push(example.address.length > 120 ? `${example.address.slice(0, 117)}…` : example.address);
-  if (example.detail) parts.push(`(${example.detail})`);
-  return parts.join(': ');
+  }
+  const line = parts.join(': ');
+  return example.detail ? `${line} (${example.detail})` : line;
 }
 
 /** The report as lines for the console. */

@@ -3,8 +3,8 @@
 // A failed fetch, an unreadable list or an empty result publishes nothing: the version in force stays.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { type CatalogType, isCatalogType, isJsonObject } from '@razode/protocol';
 import type { CatalogService } from '../catalog/catalog_service.js';
-import { type CatalogType, isCatalogType, isJsonObject } from '../catalog/rows.js';
 import { sha256 } from '../catalog/store.js';
 import { buildCatalog } from './build.js';
 import { writeReport } from './import_files.js';

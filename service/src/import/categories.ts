@@ -1,5 +1,5 @@
 // The browse categories that a group title names, in the languages public lists are written in.
-import { foldText } from './identity.js';
+import { foldText } from '@razode/protocol';
 
 export type ScopeKey = 'sports' | 'movies' | 'music' | 'news';
 

@@ -1,15 +1,13 @@
-import { isJsonObject, type JsonObject, jsonTextOrNull as textOf } from '@razode/protocol';
+import {
+  channelIdKey,
+  isJsonObject,
+  isPublicChannelId,
+  type JsonObject,
+  jsonTextOrNull as textOf,
+} from '@razode/protocol';
 import { type ScopeKey, scopesOfGroups } from './categories.js';
 import { countryFromField, countryFromGroups, countryFromLanguage, WORLDWIDE } from './countries.js';
-import {
-  IdAllocator,
-  idKey,
-  isPublicChannelId,
-  looseKeyOf,
-  nameKey,
-  nameKeyOrText,
-  slug,
-} from './identity.js';
+import { IdAllocator, looseKeyOf, nameKey, nameKeyOrText, slug } from './identity.js';
 import type { M3uEntry } from './m3u.js';
 import { cleanTitle, countryKey, isYoutubeAddress } from './names.js';
 import { type SkipExample, SkipLog, type SkipReason } from './report.js';
@@ -102,7 +100,7 @@ export class RowMerger {
    * is a channel of its own. With aliasKey the row can also be found by its country and name.
    */
   addById(id: string, row: OutRow, aliasKey?: string): void {
-    this._addById(idKey(id), id, row, aliasKey);
+    this._addById(channelIdKey(id), id, row, aliasKey);
   }
 
   /** addById for an id known to have the public form (its key is itself). */

@@ -1,7 +1,6 @@
 // Countries of imported entries that do not state one as a code: read from a country name (a group
 // title, a station list's "country"), or from a language spoken in essentially one country.
-import { countryName } from '@razode/protocol';
-import { foldText } from './identity.js';
+import { countryName, foldText } from '@razode/protocol';
 import { countryKey } from './names.js';
 
 /**

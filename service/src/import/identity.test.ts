@@ -1,8 +1,9 @@
+import { scriptNameKey } from '@razode/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { scopesOfGroups } from './categories.js';
 import { countryFromField, countryFromGroups, countryFromLanguage } from './countries.js';
-import { foldText, IdAllocator, idKey, isPublicChannelId, looseNameKey, nameKey } from './identity.js';
+import { IdAllocator, looseNameKey, nameKey } from './identity.js';
 
 describe('nameKey', () => {
   it.each([
@@ -22,17 +23,10 @@ describe('nameKey', () => {
   });
 
   it('takes the ASCII shortcut only where it gives the same key as the full rule', () => {
-    const full = (name: string) =>
-      foldText(name)
-        .replace(/\s*\([^)]*\)\s*/g, ' ')
-        .replace(/[^\p{L}\p{M}\p{N}+]+/gu, ' ')
-        .replace(/(?<![\p{L}\p{M}\p{N}])(?:hd|sd|fhd|uhd|4k|live)(?![\p{L}\p{M}\p{N}])/gu, ' ')
-        .replace(/\s+/g, ' ')
-        .trim();
     const ascii = fc.string({ unit: fc.constantFrom(...'aZ09+ ()-_.hdsulive4k|'.split('')), maxLength: 30 });
     fc.assert(
       fc.property(ascii, (name) => {
-        expect(nameKey(name)).toBe(full(name));
+        expect(nameKey(name)).toBe(scriptNameKey(name));
       }),
     );
   });
@@ -47,20 +41,6 @@ describe('nameKey', () => {
 });
 
 describe('ids', () => {
-  it.each([
-    ['MNB.mn', true, 'MNB.mn'],
-    [' CNN.us ', true, 'CNN.us'],
-    ['Das-Erste.de', true, 'Das-Erste.de'],
-    ['1', false, '1'],
-    ['BPL', false, 'bpl'],
-    ['ID', false, 'id'],
-    ['Name.bd@HD', false, 'name.bd@hd'],
-    ['урал-24.ru', false, 'урал-24.ru'],
-  ])('%j public: %s, key %j', (id, isPublic, key) => {
-    expect(isPublicChannelId(id)).toBe(isPublic);
-    expect(idKey(id)).toBe(key);
-  });
-
   it("hands out each id once under the app's id key", () => {
     const ids = new IdAllocator();
     expect(ids.allocate('MNB.mn')).toBe('MNB.mn');

@@ -1,20 +1,11 @@
 // Which entries of the imported files are one channel, and the ids the rows are published under.
-// Names are compared in every script: the keys keep the letters, marks and digits of all of them
-// (Unicode property escapes are the point here, unlike the app's ASCII catalog patterns).
+// Names are compared in every script, by the key the app uses for names of other scripts.
+import { channelIdKey, foldText, scriptNameKey } from '@razode/protocol';
 
 const PARENS = /\s*\([^)]*\)\s*/g;
-// Marks stay: the vowel signs of Indic scripts are marks, and dropping them would fold distinct names.
-const NON_WORD = /[^\p{L}\p{M}\p{N}+]+/gu;
-const QUALITY = /(?<![\p{L}\p{M}\p{N}])(?:hd|sd|fhd|uhd|4k|live)(?![\p{L}\p{M}\p{N}])/gu;
 const BLANKS = /\s+/g;
 // After the non-word runs became single blanks, only removed words leave runs of blanks.
 const BLANK_RUNS = / {2,}/g;
-const FINAL_SIGMA = /ς/g;
-
-/** Compatibility-normalised and case-folded text (ß and ss, ς and σ, full-width and ASCII are one). */
-export function foldText(text: string): string {
-  return text.normalize('NFKC').toUpperCase().toLowerCase().replace(FINAL_SIGMA, 'σ');
-}
 
 const ASCII_ONLY = /^[\x20-\x7e]*$/;
 const ASCII_NON_WORD = /[^a-z0-9+]+/g;
@@ -36,12 +27,7 @@ export function nameKey(name: string): string {
       .replace(BLANK_RUNS, ' ')
       .trim();
   }
-  return foldText(name)
-    .replace(PARENS, ' ')
-    .replace(NON_WORD, ' ')
-    .replace(QUALITY, ' ')
-    .replace(BLANK_RUNS, ' ')
-    .trim();
+  return scriptNameKey(name);
 }
 
 const GENERIC_WORDS = new Set(['tv', 'television', 'channel', 'radio', 'fm', 'am', 'the']);
@@ -63,23 +49,6 @@ export function looseNameKey(name: string): string {
 /** The key of a name, or of the folded text itself when the name has no letter or digit ("+++"). */
 export function nameKeyOrText(name: string, key = nameKey(name)): string {
   return key !== '' ? key : `=${foldText(name).replace(BLANKS, ' ').trim()}`;
-}
-
-// The public channel ids: "Name.cc", optionally with a feed ("Name.cc@HD").
-const PUBLIC_ID = /^[A-Za-z0-9][A-Za-z0-9_+&'-]*\.[A-Za-z]{2}$/;
-
-/** Whether a tvg-id (without its feed) has the form of the public channel ids. */
-export function isPublicChannelId(id: string): boolean {
-  return PUBLIC_ID.test(id.trim());
-}
-
-/**
- * The key under which the app tells ids apart: public ids as written (their letter case is part of
- * them: "MNB.mn" and "mnb.mn" are two channels), every other id trimmed and lower-cased.
- */
-export function idKey(id: string): string {
-  const trimmed = id.trim();
-  return isPublicChannelId(trimmed) ? trimmed : trimmed.toLowerCase();
 }
 
 /** A slug of a name for ids the import makes itself, in the name's own script. */
@@ -109,7 +78,7 @@ export class IdAllocator {
   }
 
   private _take(id: string): boolean {
-    const key = idKey(id);
+    const key = channelIdKey(id);
     if (this._taken.has(key) || this._reserved.has(key)) return false;
     this._taken.add(key);
     return true;

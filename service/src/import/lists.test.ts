@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { channelIdKey } from '@razode/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildCatalog, ImportError } from './build.js';
 import type { OutRow, OutStream } from './convert.js';
-import { idKey, looseNameKey } from './identity.js';
+import { looseNameKey } from './identity.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string) => ({
@@ -237,7 +238,7 @@ describe('never loses a playable entry with a distinct name (property)', () => {
           );
           expect(home).toBeDefined();
         }
-        expect(new Set(rows.map((r) => idKey(r.id))).size).toBe(rows.length);
+        expect(new Set(rows.map((r) => channelIdKey(r.id))).size).toBe(rows.length);
       }),
       { numRuns: 300 },
     );

@@ -1,3 +1,4 @@
+import { channelIdKey, scriptNameKey } from '@razode/protocol';
 import { Channel, Country } from '../models';
 import { countryName } from './country_names';
 
@@ -78,27 +79,9 @@ export function normalizeName(name: string): string {
 
 // Names in other scripts: what is left of them in ASCII (a number, "+") says nothing about which
 // channel they are ("Урал 24" and "Сибирь 24" are both "24"), so they are told apart in their own
-// script. These patterns use the u flag on purpose: letters of every script are the point here,
-// not the ASCII word boundary of the keyword patterns.
+// script, by the same key the import uses. The u flag is on purpose: letters of every script.
 const asciiLetterRe = /[a-z]/;
 const otherLetterRe = /(?![A-Za-z])\p{L}/u;
-const scriptNonWordRunRe = /[^\p{L}\p{M}\p{N}+]+/gu;
-const scriptQualityWordRe = /(?<![\p{L}\p{M}\p{N}])(?:hd|sd|fhd|uhd|4k|live)(?![\p{L}\p{M}\p{N}])/gu;
-const finalSigmaRe = /ς/g;
-
-/** A name in its own script: compatibility-normalised, case-folded, letters, marks, digits and "+" only. */
-function scriptName(name: string): string {
-  return name
-    .normalize('NFKC')
-    .toUpperCase()
-    .toLowerCase()
-    .replace(finalSigmaRe, 'σ')
-    .replace(parenthesisedRe, ' ')
-    .replace(scriptNonWordRunRe, ' ')
-    .replace(scriptQualityWordRe, ' ')
-    .replace(whitespaceRunRe, ' ')
-    .trim();
-}
 
 /**
  * `normalizeName`, replaced by its canonical name when the alias table has it. A name whose only
@@ -108,18 +91,8 @@ function scriptName(name: string): string {
 export function catalogNormalizeName(name: string): string {
   const normalized = normalizeName(name);
   if (normalized !== '' && !asciiLetterRe.test(normalized) && otherLetterRe.test(name))
-    return scriptName(name);
+    return scriptNameKey(name);
   return channelNameAliases.get(normalized) ?? normalized;
-}
-
-// Ids of the public channel list ("Name.cc") keep their letter case: "MNB.mn" and "mnb.mn" are two
-// channels there. Other ids are folded as before.
-const publicIdRe = /^[A-Za-z0-9][A-Za-z0-9_+&'-]*\.[A-Za-z]{2}$/;
-
-/** The form of an id that identity compares: trimmed, and lower-cased unless it has the public form. */
-export function idKeyOf(id: string): string {
-  const trimmed = id.trim();
-  return publicIdRe.test(trimmed) ? trimmed : trimmed.toLowerCase();
 }
 
 const canonicalNamesMemo = new WeakMap<readonly Channel[], readonly string[]>();
@@ -139,7 +112,7 @@ export function canonicalNamesOf(list: readonly Channel[]): readonly string[] {
 
 /** "id:" + the id's key, else country|canonical name, else "" (not identifiable). */
 export function channelIdentityKey(channel: Pick<Channel, 'id' | 'name' | 'country'>): string {
-  const id = idKeyOf(channel.id);
+  const id = channelIdKey(channel.id);
   if (id !== '') return `id:${id}`;
   const name = catalogNormalizeName(channel.name);
   if (name === '') return '';
@@ -148,7 +121,7 @@ export function channelIdentityKey(channel: Pick<Channel, 'id' | 'name' | 'count
 
 /**
  * Channels of a list by identity key, a later channel replacing an earlier one of the same key.
- * Ids are indexed by their key (`idKeyOf`), so looking up needs no key text to be built.
+ * Ids are indexed by their key (`channelIdKey`), so looking up needs no key text to be built.
  */
 export class IdentityIndex {
   private readonly _byId = new Map<string, { channel: Channel; order: number }>();
@@ -158,7 +131,7 @@ export class IdentityIndex {
 
   constructor(list: readonly Channel[]) {
     list.forEach((channel, order) => {
-      const id = idKeyOf(channel.id);
+      const id = channelIdKey(channel.id);
       if (id !== '') {
         this._byId.set(id, { channel, order });
         return;
@@ -172,7 +145,7 @@ export class IdentityIndex {
 
   /** The indexed channel whose identity key equals the channel's, or null. */
   get(channel: Pick<Channel, 'id' | 'name' | 'country'>): Channel | null {
-    const id = idKeyOf(channel.id);
+    const id = channelIdKey(channel.id);
     if (id !== '') {
       const byId = this._byId.get(id);
       const byName = this._idLikeNames ? this._byName.get(`id:${id}`) : undefined;
@@ -255,7 +228,7 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
   for (const list of [first, second]) {
     for (const channel of list) {
       if (channel.name === '') continue;
-      const folded = idKeyOf(channel.id);
+      const folded = channelIdKey(channel.id);
       let index = byId;
       let indexKey = folded;
       let identityKey = '';

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { channelIdKey, foldText, isPublicChannelId, scriptNameKey } from './channel_identity';
+
+describe('names in their own script', () => {
+  it.each([
+    ['Урал 24', 'урал 24'],
+    ['Сибирь 24 HD', 'сибирь 24'],
+    ['ТНТ4 (Россия)', 'тнт4'],
+    ['Straße 1', 'strasse 1'],
+    ['ΟΔΟΣ', 'οδοσ'],
+    ['ＣＣＴＶ－１', 'cctv 1'],
+    // Vowel signs are marks: dropping them would fold distinct names.
+    ['বাংলা টিভি', 'বাংলা টিভি'],
+    ['Canal+ Live', 'canal+'],
+    ['HD', ''],
+    ['--', ''],
+  ])('%j -> %j', (name, expected) => {
+    expect(scriptNameKey(name)).toBe(expected);
+  });
+
+  it('folds compatibility forms and final sigma', () => {
+    expect(foldText('ＮＨＫ')).toBe('nhk');
+    expect(foldText('ΟΔΟΣ')).toBe(foldText('οδος'));
+  });
+});
+
+describe('ids', () => {
+  it.each([
+    ['MNB.mn', true, 'MNB.mn'],
+    [' CNN.us ', true, 'CNN.us'],
+    ['Das-Erste.de', true, 'Das-Erste.de'],
+    ['1', false, '1'],
+    ['BPL', false, 'bpl'],
+    ['ID', false, 'id'],
+    ['Name.bd@HD', false, 'name.bd@hd'],
+    ['урал-24.ru', false, 'урал-24.ru'],
+  ])('%j public: %s, key %j', (id, isPublic, key) => {
+    expect(isPublicChannelId(id)).toBe(isPublic);
+    expect(channelIdKey(id)).toBe(key);
+  });
+});

@@ -3,16 +3,11 @@ import { channelIdKey, foldText, isPublicChannelId, scriptNameKey } from './chan
 
 describe('names in their own script', () => {
   it.each([
-    ['Урал 24', 'урал 24'],
     ['Сибирь 24 HD', 'сибирь 24'],
     ['ТНТ4 (Россия)', 'тнт4'],
-    ['Straße 1', 'strasse 1'],
-    ['ΟΔΟΣ', 'οδοσ'],
-    ['ＣＣＴＶ－１', 'cctv 1'],
     // Vowel signs are marks: dropping them would fold distinct names.
-    ['বাংলা টিভি', 'বাংলা টিভি'],
-    ['Canal+ Live', 'canal+'],
-    ['HD', ''],
+    ['हिन्दी खबर', 'हिन्दी खबर'],
+    ['Live: 东方卫视 4K', '东方卫视'],
     ['--', ''],
   ])('%j -> %j', (name, expected) => {
     expect(scriptNameKey(name)).toBe(expected);

@@ -12,6 +12,7 @@ import { catalogStorePlugin } from './plugins/catalog_store.js';
 import { corsPlugin } from './plugins/cors.js';
 import { dataFolderPlugin } from './plugins/data_folder.js';
 import { errorsPlugin } from './plugins/errors.js';
+import { importSchedulePlugin } from './plugins/import_schedule.js';
 import { mailerPlugin } from './plugins/mailer.js';
 import { mediaRelayPlugin } from './plugins/media_relay.js';
 import { outboundPlugin } from './plugins/outbound.js';
@@ -119,6 +120,7 @@ export const serviceApp = fp<ServiceOptions>(
     await app.register(relaySignerPlugin);
     await app.register(streamCheckerPlugin, { ...options.streamCheck, ...now });
     await app.register(mediaRelayPlugin, { ...options.relay, ...now });
+    await app.register(importSchedulePlugin, { ...now, log });
 
     const accounts = { log, now: options.accounts?.now ?? Date.now, limits: options.accounts?.limits };
     const smtp = options.smtp ?? app.settings.smtp ?? undefined;

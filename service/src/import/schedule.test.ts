@@ -3,9 +3,10 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogService } from '../catalog/catalog_service.js';
+import { loadSettings, readSettings, SettingsError } from '../plugins/settings.js';
 import { startUpstream, tempDir, type Upstream } from '../testing.js';
 import { dryRunImport, importFiles, reportPath } from './import_files.js';
-import { ImportSchedule, ImportSourcesError, loadImportSources, readImportSources } from './schedule.js';
+import { ImportSchedule } from './schedule.js';
 import { fetchText, SourceError } from './sources.js';
 
 const LOCAL = { policy: { allowPrivateTargets: true } };
@@ -96,7 +97,7 @@ describe('settings of the sources', () => {
         ],
       }),
     );
-    expect(await loadImportSources(dir)).toEqual([
+    expect((await loadSettings(dir)).importSources).toEqual([
       { address: 'https://lists.example/index.m3u', type: 'tv', intervalMs: 21_600_000 },
       { address: 'https://radio.example/stations.json', type: 'radio', intervalMs: 3_600_000 },
     ]);
@@ -109,9 +110,13 @@ describe('settings of the sources', () => {
     [[{ address: 'https://a.example/', type: 'movies', interval: '1h' }], 'needs "type"'],
     [[{ address: 'https://a.example/', type: 'tv', interval: 'often' }], 'needs "interval"'],
     [[{ address: 'https://a.example/', type: 'tv', interval: '10s' }], 'at least a minute'],
-  ])('refuses %j', (value, message) => {
-    expect(() => readImportSources(value)).toThrow(ImportSourcesError);
-    expect(() => readImportSources(value)).toThrow(message);
+  ])('refuses %j at start', (value, message) => {
+    expect(() => readSettings({ importSources: value })).toThrow(SettingsError);
+    expect(() => readSettings({ importSources: value })).toThrow(message);
+  });
+
+  it('has no sources when the setting is absent', () => {
+    expect(readSettings({}).importSources).toEqual([]);
   });
 });
 

@@ -1,8 +1,6 @@
 // Keeps catalogs fresh from public lists: each configured source is fetched on its own interval, and a
 // catalog type is republished from the latest text of all its sources only when the document changed.
 // A failed fetch, an unreadable list or an empty result publishes nothing: the version in force stays.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { type CatalogType, isCatalogType, isJsonObject } from '@razode/protocol';
 import type { CatalogService } from '../catalog/catalog_service.js';
 import { sha256 } from '../catalog/store.js';
@@ -57,23 +55,6 @@ export function readImportSources(value: unknown): ImportSource[] {
       throw new ImportSourcesError(`${at}: "interval" must be at least a minute`);
     return { address, type, intervalMs };
   });
-}
-
-/** The sources named in <data>/settings.json ("importSources"); none when the file is missing. */
-export async function loadImportSources(dataDir: string): Promise<ImportSource[]> {
-  let text: string;
-  try {
-    text = await readFile(path.join(dataDir, 'settings.json'), 'utf8');
-  } catch {
-    return [];
-  }
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    throw new ImportSourcesError('settings.json is not valid JSON');
-  }
-  return readImportSources(isJsonObject(doc) ? doc.importSources : undefined);
 }
 
 export interface SourceStatus {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isJsonObject, type JsonObject } from '@razode/protocol';
 import fp from 'fastify-plugin';
 import type { SmtpSettings } from '../accounts/mail.js';
+import { type ImportSource, ImportSourcesError, readImportSources } from '../import/schedule.js';
 
 // Operator settings read from <data>/settings.json (every field optional). Options given to
 // buildService win over the file.
@@ -39,6 +40,8 @@ export interface ServiceSettings {
   readonly relayLinkHours: number;
   readonly sessions: SessionSettings;
   readonly limits: ServiceLimits;
+  /** Lists the service refreshes its catalogs from: [{"address", "type", "interval"}, …]. */
+  readonly importSources: readonly ImportSource[];
 }
 
 export interface SessionSettings {
@@ -193,6 +196,15 @@ function readGroup<T extends Readonly<Record<keyof T, number>>>(
   return out;
 }
 
+function readSources(value: unknown): ImportSource[] {
+  try {
+    return readImportSources(value);
+  } catch (error) {
+    if (error instanceof ImportSourcesError) throw new SettingsError(`settings.json: ${error.message}`);
+    throw error;
+  }
+}
+
 export function readSettings(value: unknown): ServiceSettings {
   const doc = isJsonObject(value) ? value : {};
   const relays = isJsonObject(doc.relayUpstreams) ? doc.relayUpstreams : {};
@@ -215,6 +227,7 @@ export function readSettings(value: unknown): ServiceSettings {
     relayLinkHours: positive(doc.relayLinkHours, 6, 'relayLinkHours', 24 * 30),
     sessions: readGroup(doc.sessions, DEFAULT_SESSIONS, 'sessions'),
     limits: readGroup(doc.limits, DEFAULT_LIMITS, 'limits'),
+    importSources: readSources(doc.importSources),
   };
 }
 

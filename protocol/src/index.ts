@@ -1,5 +1,6 @@
 export * from './api_paths';
 export * from './catalog_types';
+export * from './catalog_version';
 export * from './channel_identity';
 export * from './country_names';
 export * from './json';

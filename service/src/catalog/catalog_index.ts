@@ -2,8 +2,10 @@ import {
   CATALOG_TYPES,
   type CatalogType,
   countryName,
+  type DocumentStatement,
   EXTRAS_SCOPE_KEYS,
   type StreamRef,
+  TV_DOCUMENT_KEY,
 } from '@razode/protocol';
 import { type CatalogRow, readChannelDocument, readExtrasDocument } from './rows.js';
 
@@ -113,8 +115,14 @@ export interface CatalogVersions {
   readonly extrasMtime: number;
 }
 
-/** The document file behind each key of an index, with its version. */
-export type IndexFiles = Readonly<Partial<Record<CatalogType | 'extras', { file: string; mtime: number }>>>;
+/** The document file behind a key of an index, with its version and, once read, its digest. */
+export interface IndexFile {
+  readonly file: string;
+  readonly mtime: number;
+  readonly sha256?: string;
+}
+
+export type IndexFiles = Readonly<Partial<Record<CatalogType | 'extras', IndexFile>>>;
 
 /** Everything derived from one set of catalog documents; replaced whole when a document changes. */
 export class CatalogIndex {
@@ -154,10 +162,14 @@ export class CatalogIndex {
     for (const type of CATALOG_TYPES) addStreams(rows[type]);
     for (const list of extras.values()) addStreams(list);
     this.streams = streams;
+    const tvDigest = files.tv?.sha256;
+    const tvDocument: DocumentStatement | null =
+      tvDigest === undefined ? null : { rows: rows.tv.length, sha256: tvDigest };
     this.versionBody = JSON.stringify({
       mtime: versions.mtime,
       extrasMtime: versions.extrasMtime,
       counts: { tv: rows.tv.length, radio: rows.radio.length, webcams: rows.webcams.length },
+      ...(tvDocument ? { [TV_DOCUMENT_KEY]: tvDocument } : {}),
     });
   }
 

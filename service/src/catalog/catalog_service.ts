@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { CatalogIndex } from './catalog_index.js';
-import { CatalogStore, type CatalogStoreOptions, DOC_KEYS, type DocKey } from './store.js';
+import { CatalogIndex, type IndexFile } from './catalog_index.js';
+import { CatalogStore, type CatalogStoreOptions, DOC_KEYS, type DocKey, sha256 } from './store.js';
 
 export interface CatalogServiceOptions extends CatalogStoreOptions {
   readonly dataDir: string;
@@ -98,14 +98,17 @@ export class CatalogService {
     const generation = ++this._generation;
     const manifest = this.store.manifest;
     const docs: Record<DocKey, unknown> = { tv: [], radio: [], webcams: [], extras: {} };
-    const files: Partial<Record<DocKey, { file: string; mtime: number }>> = {};
+    const files: Partial<Record<DocKey, IndexFile>> = {};
     for (const key of DOC_KEYS) {
       const entry = manifest[key];
       if (!entry) continue;
       const file = this.store.entryPath(entry);
       files[key] = { file, mtime: entry.mtime };
       try {
-        docs[key] = JSON.parse(await readFile(file, 'utf8'));
+        // The digest is of the bytes the data routes serve, which never change under one file name.
+        const bytes = await readFile(file);
+        docs[key] = JSON.parse(bytes.toString('utf8'));
+        files[key] = { file, mtime: entry.mtime, sha256: sha256(bytes) };
       } catch (error) {
         this._log(
           `Catalog: the ${key} document cannot be read (${(error as Error).message}); serving it empty`,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +48,26 @@ describe('catalog routes', () => {
     expect(second.extrasMtime).toBe(first.extrasMtime);
     const doc = await service.app.inject('/data/all-channels.json?v=all-0');
     expect(doc.json()).toEqual([row('n1', 'New', 'bd')]);
+  });
+
+  it('states the rows and the digest of the TV document it serves, keeping the other fields', async () => {
+    service = await testService({ tv, radio, webcams, extras });
+    const statementOfServed = async () => {
+      const reply = (await service.app.inject('/api/v1/catalog')).json();
+      const served = await service.app.inject('/data/all-channels.json?v=all-0');
+      return { reply, digest: createHash('sha256').update(served.rawPayload).digest('hex') };
+    };
+    const first = await statementOfServed();
+    // Rows without an id or a name, and entries that are not rows, are not counted.
+    expect(first.reply.tvDocument).toEqual({ rows: 3, sha256: first.digest });
+    expect(first.reply.counts).toEqual({ tv: 3, radio: 3, webcams: 1 });
+    expect(Object.keys(first.reply)).toEqual(['mtime', 'extrasMtime', 'counts', 'tvDocument']);
+
+    const next = { channels: [row('n1', 'Новый 24', 'ru'), row('n2', 'Two', 'ru')] };
+    await serviceParts(service.app).catalogs.replace('tv', JSON.stringify(next));
+    const second = await statementOfServed();
+    expect(second.reply.tvDocument).toEqual({ rows: 2, sha256: second.digest });
+    expect(second.digest).not.toBe(first.digest);
   });
 
   it('serves the documents as files whatever the cache-buster says, with validators', async () => {

@@ -601,6 +601,70 @@ describe('TV refresh fall-back ladder', () => {
   });
 });
 
+describe('TV refresh with the rows the service states', () => {
+  // The version reply of a service that states its TV document: any valid digest will do here.
+  const statedVersion = (statedRows: number) => ({
+    json: {
+      mtime: 1700,
+      extrasMtime: 1600,
+      tvDocument: { rows: statedRows, sha256: 'c0ffee'.repeat(11).slice(0, 64) },
+    },
+  });
+
+  async function refreshed(statedRows: number, served: Row[]) {
+    const s = setup();
+    healthyService(s.http, { version: statedVersion(statedRows) }, doc(served));
+    const controller = s.tv();
+    await settle(controller, s.http);
+    return { ...s, controller, catalog: ready(controller) };
+  }
+
+  it('takes a small catalog whose rows match, stores it and publishes it with its countries', async () => {
+    const { catalog, ports } = await refreshed(2001, rows(2001));
+    expect(catalog.channels).toHaveLength(2001);
+    expect(catalog.mtime).toBe(1700);
+    expect(ports.files.files.get(`${DIR}/tv-all-channels.json.mtime`)).toBe('1700');
+    expect(catalog.countries.find((c) => c.code === 'us')?.channelCount).toBe(667);
+  });
+
+  it.each([
+    ['a cut download under the floor', 2001, 2000],
+    ['a download over the floor that is not the stated one', 7000, 6500],
+    ['a download with more rows than stated', 2001, 2002],
+  ])('discards %s and keeps the catalog in hand', async (_label, statedRows, servedRows) => {
+    const { catalog, ports, http } = await refreshed(statedRows, rows(servedRows));
+    expect(ids(catalog.channels)).toEqual(['c1', 'a0', 'ntv']);
+    expect(ports.files.files.has(`${DIR}/tv-all-channels.json`)).toBe(false);
+    expect(http.requestsTo('/api/countries')).toHaveLength(0);
+  });
+
+  it('with the same version and exactly the stated rows in hand reads the cache instead of downloading', async () => {
+    const { controller, http } = await refreshed(2001, rows(2001));
+    const before = ready(controller);
+    await controller.reload();
+    await settle(controller, http);
+    expect(http.requestsTo('/data/all-channels.json')).toHaveLength(1);
+    expect(ready(controller)).not.toBe(before);
+    expect(ready(controller).channels).toHaveLength(2001);
+  });
+
+  it.each([
+    ['no rows', { rows: 0, sha256: 'ab'.repeat(32) }],
+    ['a count as text', { rows: '2001', sha256: 'ab'.repeat(32) }],
+    ['no digest', { rows: 2001 }],
+  ])('keeps the 6000-channel floor for a statement with %s', async (_label, tvDocument) => {
+    const s = setup();
+    healthyService(
+      s.http,
+      { version: { json: { mtime: 1700, extrasMtime: 1600, tvDocument } } },
+      doc(rows(2001)),
+    );
+    const controller = s.tv();
+    await settle(controller, s.http);
+    expect(ids(ready(controller).channels)).toEqual(['c1', 'a0', 'ntv']);
+  });
+});
+
 describe('radio and webcams', () => {
   const radio = (container: Container) => container.read(catalogProvider('radio'));
 

@@ -1,4 +1,4 @@
-import { ApiPaths } from '@razode/protocol';
+import { ApiPaths, type DocumentStatement, readDocumentStatement, TV_DOCUMENT_KEY } from '@razode/protocol';
 import type { ApiClient } from '../api/api_client';
 import type { JsonValue } from '../json';
 import { Catalog, type Channel } from '../models';
@@ -40,6 +40,26 @@ function readVersionField(value: JsonValue | undefined): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number') throw new TypeError('version is not a number');
   return Math.trunc(value);
+}
+
+/**
+ * How a refresh tells a whole TV catalog. A service that states its document's rows is believed
+ * whatever their number: a download is whole when its rows match, the catalog in hand when it has
+ * exactly those rows. Without a statement only the fixed floor guards against cut downloads.
+ */
+function wholeCatalogRule(stated: DocumentStatement | null) {
+  if (stated === null) {
+    return {
+      minChannels: tvMinChannels,
+      inHand: (catalog: Catalog | null) => (catalog?.channels.length ?? 0) >= tvMinChannels,
+      download: (channels: readonly Channel[]) => channels.length >= tvMinChannels,
+    };
+  }
+  return {
+    minChannels: stated.rows,
+    inHand: (catalog: Catalog | null) => catalog?.channels.length === stated.rows,
+    download: (channels: readonly Channel[]) => channels.length === stated.rows,
+  };
 }
 
 interface LocalExtras {
@@ -212,21 +232,19 @@ export class TvSource implements CatalogSource {
 
     let mtime = 0;
     let extrasMtime = 0;
+    let stated: DocumentStatement | null = null;
     try {
       const reply = await client.get(ApiPaths.catalogVersion, { receiveTimeoutMs: catalogTimeouts.version });
       mtime = readVersionField(reply.mtime);
       extrasMtime = readVersionField(reply.extrasMtime);
+      stated = readDocumentStatement(reply[TV_DOCUMENT_KEY]);
     } catch {
       // A failed version check does not stop the refresh.
     }
+    const whole = wholeCatalogRule(stated);
 
     const inHand = this._host.current();
-    const download = !(
-      knownMtime > 0 &&
-      mtime > 0 &&
-      mtime === knownMtime &&
-      (inHand?.channels.length ?? 0) >= tvMinChannels
-    );
+    const download = !(knownMtime > 0 && mtime > 0 && mtime === knownMtime && whole.inHand(inHand));
 
     let primary: Channel[] | null = null;
     if (!download) {
@@ -239,7 +257,7 @@ export class TvSource implements CatalogSource {
           catalogTimeouts.tvDocument,
         );
         const parsed = _parseChannels(text);
-        if (parsed.length >= tvMinChannels) {
+        if (whole.download(parsed)) {
           await cache.write(text, mtime > 0 ? mtime : nowSeconds(this._ports));
           primary = parsed;
         }
@@ -256,7 +274,7 @@ export class TvSource implements CatalogSource {
       primary !== null
         ? hardenAndPreferLocalStreams(primary, asset)
         : preferLocalStreams(this._host.current()?.channels ?? [], asset);
-    if (channels.length < tvMinChannels) return;
+    if (channels.length < whole.minChannels) return;
 
     let countries = countriesFrom(channels, extras, 'tv');
     try {

@@ -77,12 +77,6 @@ try {
     const ms = Math.round(performance.now() - started);
     process.stdout.write(formatReport(result.report));
     process.stdout.write(`Report written to ${result.reportFile} (${ms} ms).\n`);
-    if (result.type === 'tv' && result.channels < 6000 && !values['dry-run']) {
-      process.stdout.write(
-        'Note: the app replaces its TV catalog only with one of at least 6000 channels; ' +
-          'smaller ones are served but the app keeps its own list.\n',
-      );
-    }
   }
 } catch (error) {
   if (error instanceof ImportError || error instanceof CatalogError) fail(`Import failed: ${error.message}`);

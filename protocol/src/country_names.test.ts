@@ -78,6 +78,8 @@ describe('countryName', () => {
     ['UK', 'United Kingdom'],
     [' bd ', 'Bangladesh'],
     ['xk', 'Kosovo'],
+    // The worldwide group of stations without a country: named, but not in the ISO table.
+    [' WW ', 'Worldwide'],
     ['gb', 'GB'],
     ['zz', 'ZZ'],
     ['   ', 'Unknown'],

@@ -176,11 +176,19 @@ export const countryNames: ReadonlyMap<string, string> = new Map([
   ['zw', 'Zimbabwe'],
 ]);
 
+/**
+ * The key of the worldwide group: stations with no country at all. Two letters like every country key,
+ * so the rules for keys apply, but no ISO 3166-1 code: it has a name and no flag.
+ */
+export const WORLDWIDE_CODE = 'ww';
+export const WORLDWIDE_NAME = 'Worldwide';
+
 /** The English name of a country key; unknown keys read as their upper-case code. */
 export function countryName(code: string): string {
   const key = code.toLowerCase().trim();
   const name = countryNames.get(key);
   if (name !== undefined) return name;
+  if (key === WORLDWIDE_CODE) return WORLDWIDE_NAME;
   const upper = key.toUpperCase();
   return upper === '' ? 'Unknown' : upper;
 }

@@ -4,9 +4,10 @@ import {
   isPublicChannelId,
   type JsonObject,
   jsonTextOrNull as textOf,
+  WORLDWIDE_CODE as WORLDWIDE,
 } from '@razode/protocol';
 import { type ScopeKey, scopesOfGroups } from './categories.js';
-import { countryFromField, countryFromGroups, countryFromLanguage, WORLDWIDE } from './countries.js';
+import { countryFromField, countryFromGroups, countryFromLanguage } from './countries.js';
 import { IdAllocator, looseKeyOf, nameKey, nameKeyOrText, slug } from './identity.js';
 import type { M3uEntry } from './m3u.js';
 import { cleanTitle, countryKey, isYoutubeAddress } from './names.js';

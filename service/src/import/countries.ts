@@ -3,13 +3,6 @@
 import { countryName, foldText } from '@razode/protocol';
 import { countryKey } from './names.js';
 
-/**
- * The key of the worldwide group: stations with no country at all. Two letters like every country key,
- * so the app's rules for keys apply, and not an ISO 3166-1 code (nor one its flag rule maps to).
- */
-export const WORLDWIDE = 'ww';
-export const WORLDWIDE_NAME = 'Worldwide';
-
 // Group titles are written in the list's own language; Intl knows the region names in these.
 const NAME_LOCALES = [
   'en',

@@ -218,6 +218,40 @@ describe('country list filter', () => {
   });
 });
 
+describe('the worldwide group of stations without a country', () => {
+  const stations = [
+    ch('r1', 'Jazz 24', 'ww'),
+    ch('r2', 'Радио России', 'ww'),
+    ch('r3', 'Radio World Beat', 'de'),
+    ch('r4', 'Dhaka FM', 'bd'),
+  ];
+  const countries = [
+    new Country('bd', 'Bangladesh'),
+    new Country('de', 'Germany'),
+    new Country('ww', 'Worldwide'),
+  ];
+  const radio = catalogOf(stations, {}, countries);
+
+  it.each([
+    ['its name', 'worldwide', ['Jazz 24', 'Радио России']],
+    [
+      'part of its name, with the names that contain it',
+      'World',
+      ['Jazz 24', 'Radio World Beat', 'Радио России'],
+    ],
+    ['its key', 'ww', ['Jazz 24', 'Радио России']],
+    ['a station name of another script', 'радио', ['Радио России']],
+  ])('finds its stations by %s', (_what, search, expected) => {
+    const list = new VisibleMemo().get(radio, view({ scope: 'channels', search }));
+    expect(names(list)).toEqual(expected);
+  });
+
+  it('is a country row that the search finds by its name', () => {
+    expect(filterCountries(countries, 'world').map((c) => c.code)).toEqual(['ww']);
+    expect(names(new VisibleMemo().get(radio, view({ country: 'ww' })))).toEqual(['Jazz 24', 'Радио России']);
+  });
+});
+
 describe('favourites view', () => {
   it('keeps the stored order, filters by name and lends a stream-less favourite its catalog copy', () => {
     const live = ch('9', 'Live One', 'bd');

@@ -2,6 +2,7 @@
  * The browse screen's rules that do not need a view: what a list shows for a scope, a country
  * and a search text, the headline above it, the chips, and the start-up address parameters.
  */
+import { WORLDWIDE_CODE, WORLDWIDE_NAME } from '@razode/protocol';
 import { extrasFlatList, mergeChannelArrays } from '../../core/catalog/catalog_merge';
 import { matchesScope, newsRe, scopeSubject } from '../../core/catalog/classification';
 import { resolveChannelForPlay } from '../../core/catalog/resolve_channel';
@@ -112,10 +113,20 @@ export function scopedChannels(catalog: Catalog, view: BrowseView): Channel[] {
   return mergeChannelArrays(channels, extrasFlatList(extras));
 }
 
+const worldwideName = WORLDWIDE_NAME.toLowerCase();
+
+/**
+ * The channels whose name or country key contains the search text. The worldwide group's key is
+ * no word anyone types, so its stations are found by the group's name as well.
+ */
 export function searchChannels(channels: readonly Channel[], search: string): readonly Channel[] {
   if (search === '') return channels;
   const q = search.toLowerCase();
-  return channels.filter((ch) => lowerName(ch).includes(q) || ch.country.includes(q));
+  const worldwide = worldwideName.includes(q);
+  return channels.filter(
+    (ch) =>
+      lowerName(ch).includes(q) || ch.country.includes(q) || (worldwide && ch.country === WORLDWIDE_CODE),
+  );
 }
 
 function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): boolean {

@@ -19,6 +19,8 @@ describe('flagIso', () => {
     ['germany', 'ge'],
     ['1a', '1a'],
     ['x', null],
+    // The worldwide group: a name and a globe, no flag.
+    [' WW ', null],
     ['', null],
     ['   ', null],
   ])('%j gives %j', (text, iso) => {

@@ -1,4 +1,5 @@
 /** The two-letter code whose flag a catalog's country text shows. */
+import { WORLDWIDE_CODE } from '@razode/protocol';
 
 const aliases: ReadonlyMap<string, string> = new Map([
   ['uk', 'gb'],
@@ -17,7 +18,8 @@ const aliases: ReadonlyMap<string, string> = new Map([
 /** A country text of the catalog as a two-letter flag code, or null when it has none. */
 export function flagIso(text: string): string | null {
   let t = text.toLowerCase().trim();
-  if (t === '') return null;
+  // The worldwide group has a mark of its own, and no flag anywhere.
+  if (t === '' || t === WORLDWIDE_CODE) return null;
   t = aliases.get(t) ?? t;
   if (/^[a-z]{2}$/.test(t)) return t;
   // No name table beyond the aliases: longer texts keep their first two characters.

@@ -61,6 +61,16 @@ describe('FlagMark', () => {
       for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
     });
 
+  it('draws a globe for the worldwide group and asks for no flag', async () => {
+    const shown = view(' WW ', false);
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await settle();
+    expect(shown.container.querySelector('.br-flag-globe svg')).not.toBeNull();
+    expect(shown.container.querySelector('img')).toBeNull();
+    expect(shown.container.textContent).toBe('');
+    expect(flagRequests()).toEqual([]);
+  });
+
   it('shows the letters of the code until the flag arrives, then the picture; later views use the cache', async () => {
     http.on('GET', '/w40/gb.png', { text: 'PNG-gb', delayMs: 20 });
     const first = view(' UK ');

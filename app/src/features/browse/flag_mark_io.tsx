@@ -1,3 +1,4 @@
+import { WORLDWIDE_CODE } from '@razode/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { useEntry } from '../../ui/container_react';
 import { type FlagCache, flagCacheProvider } from './flag_cache';
@@ -22,6 +23,32 @@ export function flagLetters(code: string, width: number, height: number) {
       {flagLetterText(code)}
     </span>
   );
+}
+
+/** The mark of the worldwide group: a globe drawn here, since there is no flag to ask for. */
+export function globeMark(width: number, height: number) {
+  const size = height - 4;
+  return (
+    <span className="br-flag br-flag-letters br-flag-globe" style={{ width, height }} aria-hidden="true">
+      <svg
+        aria-hidden="true"
+        viewBox="0 0 16 16"
+        width={size}
+        height={size}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.3"
+      >
+        <circle cx="8" cy="8" r="6.5" />
+        <ellipse cx="8" cy="8" rx="2.8" ry="6.5" />
+        <path d="M1.5 8h13M2.6 4.6h10.8M2.6 11.4h10.8" />
+      </svg>
+    </span>
+  );
+}
+
+function isWorldwide(code: string): boolean {
+  return code.trim().toLowerCase() === WORLDWIDE_CODE;
 }
 
 interface Shown {
@@ -79,6 +106,7 @@ export function FlagMark({ code, large }: { code: string; large: boolean }) {
   }, [code, cache]);
 
   const { width, height } = sizeOf(large);
+  if (isWorldwide(code)) return globeMark(width, height);
   const iso = flagIso(code);
   if (iso === null || shown === null || shown.iso !== iso || brokenIso === iso)
     return flagLetters(code, width, height);

@@ -3,8 +3,15 @@ export type CatalogType = 'tv' | 'radio' | 'webcams';
 
 export const CATALOG_TYPES: readonly CatalogType[] = ['tv', 'radio', 'webcams'];
 
+/** The categories a channel can be listed under besides its country. */
+export type CategoryScope = 'sports' | 'movies' | 'music' | 'news';
+
 /** Extras keys that name a browse scope rather than a country. */
 export const EXTRAS_SCOPE_KEYS: ReadonlySet<string> = new Set(['sports', 'movies', 'music', 'news']);
+
+export function isCategoryScope(value: unknown): value is CategoryScope {
+  return typeof value === 'string' && EXTRAS_SCOPE_KEYS.has(value);
+}
 
 /** Exactly one of the three type texts (the service refuses anything else). */
 export function isCatalogType(value: string): value is CatalogType {

@@ -1,5 +1,6 @@
 // The channel row format (one JSON object per channel) and the two documents that carry rows. The app
 // and the service read rows with these, so that both see the same fields in the same row.
+import { type CategoryScope, isCategoryScope } from './catalog_types';
 import { isJsonObject, type JsonObject, type JsonValue, jsonText, jsonTextOrNull } from './json';
 
 /** The list of a row without addresses; shared, since records never change their lists. */
@@ -65,6 +66,17 @@ export function readStreamRefs(value: JsonValue | undefined): StreamRef[] {
     out.push({ url, ...(referrer ? { referrer } : {}), ...(userAgent ? { userAgent } : {}) });
   }
   return out;
+}
+
+/**
+ * The categories a row names for itself ("scopes", from the group titles of an imported playlist):
+ * the known category keys in their order, each once; undefined when the row names none.
+ */
+export function readRowScopes(value: JsonValue | undefined): readonly CategoryScope[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const out: CategoryScope[] = [];
+  for (const item of value) if (isCategoryScope(item) && !out.includes(item)) out.push(item);
+  return out.length > 0 ? out : undefined;
 }
 
 /** The logo of a row: "logo", or "image" when "logo" is absent or null; trimmed, empty means none. */

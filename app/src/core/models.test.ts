@@ -71,18 +71,56 @@ describe('Channel.fromJson', () => {
     fc.assert(
       fc.property(
         fc.dictionary(
-          fc.constantFrom('id', 'name', 'country', 'logo', 'image', 'streams', 'youtube', 'x'),
-          fc.jsonValue(),
+          fc.constantFrom('id', 'name', 'country', 'logo', 'image', 'streams', 'youtube', 'scopes', 'x'),
+          fc.oneof(fc.jsonValue(), fc.array(fc.constantFrom('sports', 'news', 'drama', 7))),
         ),
         (row) => {
           const ch = Channel.fromJson(row as JsonObject);
           expect(ch.country).toBe(ch.country.toLowerCase());
           if (ch.logo !== null) expect(ch.logo).toBe(ch.logo.trim());
           for (const s of [...ch.streams, ...ch.youtube]) expect(s !== '' && s === s.trim()).toBe(true);
-          expect(plain(Channel.fromJson(JSON.parse(JSON.stringify(ch.toJson()))))).toEqual(plain(ch));
+          const again = Channel.fromJson(JSON.parse(JSON.stringify(ch.toJson())));
+          expect(plain(again)).toEqual(plain(ch));
+          expect(again.scopes).toEqual(ch.scopes);
         },
       ),
     );
+  });
+});
+
+describe('categories a row names', () => {
+  it.each<[string, JsonObject, readonly string[] | undefined]>([
+    ['absent', { id: 'a', name: 'A' }, undefined],
+    [
+      'known keys in order, each once',
+      { id: 'a', name: 'A', scopes: ['news', 'sports', 'news'] },
+      ['news', 'sports'],
+    ],
+    [
+      'unknown keys and other values dropped',
+      { id: 'a', name: 'A', scopes: ['drama', 'music', 3, null] },
+      ['music'],
+    ],
+    ['nothing known left', { id: 'a', name: 'A', scopes: ['drama'] }, undefined],
+    ['not a list', { id: 'a', name: 'A', scopes: 'sports' }, undefined],
+  ])('%s', (_label, row, scopes) => {
+    expect(Channel.fromJson(row).scopes).toEqual(scopes);
+  });
+
+  it('writes them only when there are some, keeps them through copies and reads them back', () => {
+    const ch = Channel.fromJson({ id: 'a', name: 'Canal 5', scopes: ['sports'] });
+    expect(Object.keys(ch.toJson())).toEqual([
+      'id',
+      'name',
+      'country',
+      'logo',
+      'streams',
+      'youtube',
+      'scopes',
+    ]);
+    expect(ch.copyWith({ name: 'Canal 5 HD' }).scopes).toEqual(['sports']);
+    expect(Channel.fromJson(JSON.parse(JSON.stringify(ch.toJson()))).scopes).toEqual(['sports']);
+    expect('scopes' in new Channel({ id: 'b', name: 'B' }).toJson()).toBe(false);
   });
 });
 

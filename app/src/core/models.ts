@@ -1,4 +1,5 @@
 import {
+  type CategoryScope,
   channelDocumentRowArray,
   extrasDocumentGroups,
   isJsonObject,
@@ -8,6 +9,7 @@ import {
   type RowFilter,
   readAddressList,
   readRowLogo,
+  readRowScopes,
 } from '@razode/protocol';
 
 export type { RowFilter } from '@razode/protocol';
@@ -19,6 +21,8 @@ export type ChannelRow = {
   logo: string | null;
   streams: string[];
   youtube: string[];
+  /** Only on rows that name categories of their own. */
+  scopes?: CategoryScope[];
 };
 
 /** The list of a row without addresses; shared, since records never change their lists. */
@@ -31,6 +35,8 @@ export class Channel {
   readonly logo: string | null;
   readonly streams: readonly string[];
   readonly youtube: readonly string[];
+  /** Categories the row names for itself (from a playlist's group titles), besides the keyword rules. */
+  readonly scopes: readonly CategoryScope[] | undefined;
 
   constructor(fields: {
     id: string;
@@ -39,6 +45,7 @@ export class Channel {
     logo?: string | null;
     streams?: readonly string[];
     youtube?: readonly string[];
+    scopes?: readonly CategoryScope[] | undefined;
   }) {
     this.id = fields.id;
     this.name = fields.name;
@@ -46,6 +53,7 @@ export class Channel {
     this.logo = fields.logo ?? null;
     this.streams = fields.streams ?? noAddresses;
     this.youtube = fields.youtube ?? noAddresses;
+    this.scopes = fields.scopes;
   }
 
   /** Reads one row object; never throws on an object, whatever its values. */
@@ -54,7 +62,7 @@ export class Channel {
   }
 
   toJson(): ChannelRow {
-    return {
+    const row: ChannelRow = {
       id: this.id,
       name: this.name,
       country: this.country,
@@ -62,6 +70,8 @@ export class Channel {
       streams: [...this.streams],
       youtube: [...this.youtube],
     };
+    if (this.scopes !== undefined) row.scopes = [...this.scopes];
+    return row;
   }
 
   /** Omitted or null arguments keep the current value; a present logo cannot be cleared. */
@@ -81,6 +91,7 @@ export class Channel {
       logo: changes.logo ?? this.logo,
       streams: changes.streams ?? this.streams,
       youtube: changes.youtube ?? this.youtube,
+      scopes: this.scopes,
     });
   }
 }
@@ -98,6 +109,7 @@ function readRow(row: JsonObject, owned: boolean): Channel {
     logo: readRowLogo(row),
     streams: readAddressList(row.streams, owned),
     youtube: readAddressList(row.youtube, owned),
+    scopes: readRowScopes(row.scopes),
   });
 }
 

@@ -1,9 +1,7 @@
 // The browse categories that a group title names, in the languages public lists are written in.
-import { foldText } from '@razode/protocol';
+import { type CategoryScope, foldText } from '@razode/protocol';
 
-export type ScopeKey = 'sports' | 'movies' | 'music' | 'news';
-
-const WORDS: Readonly<Record<ScopeKey, readonly string[]>> = {
+const WORDS: Readonly<Record<CategoryScope, readonly string[]>> = {
   sports: [
     'sport',
     'sports',
@@ -132,9 +130,9 @@ const WORDS: Readonly<Record<ScopeKey, readonly string[]>> = {
 const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}]/u;
 const NON_WORD = /[^\p{L}\p{M}\p{N}]+/u;
 
-const byWord = new Map<string, ScopeKey>();
-const inside: { word: string; scope: ScopeKey }[] = [];
-for (const [scope, words] of Object.entries(WORDS) as [ScopeKey, readonly string[]][]) {
+const byWord = new Map<string, CategoryScope>();
+const inside: { word: string; scope: CategoryScope }[] = [];
+for (const [scope, words] of Object.entries(WORDS) as [CategoryScope, readonly string[]][]) {
   for (const word of words) {
     const folded = foldText(word);
     if (UNSPACED.test(folded)) inside.push({ word: folded, scope });
@@ -143,8 +141,8 @@ for (const [scope, words] of Object.entries(WORDS) as [ScopeKey, readonly string
 }
 
 /** The categories named by the group titles of an entry, in scope-key order, each once. */
-export function scopesOfGroups(groups: readonly string[]): ScopeKey[] {
-  const found = new Set<ScopeKey>();
+export function scopesOfGroups(groups: readonly string[]): CategoryScope[] {
+  const found = new Set<CategoryScope>();
   for (const group of groups) {
     const folded = foldText(group);
     const words = folded.split(NON_WORD).filter((w) => w !== '');

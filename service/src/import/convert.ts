@@ -1,12 +1,14 @@
 import {
+  type CategoryScope,
   channelIdKey,
   isJsonObject,
   isPublicChannelId,
   type JsonObject,
+  readRowScopes,
   jsonTextOrNull as textOf,
   WORLDWIDE_CODE as WORLDWIDE,
 } from '@razode/protocol';
-import { type ScopeKey, scopesOfGroups } from './categories.js';
+import { scopesOfGroups } from './categories.js';
 import { countryFromField, countryFromGroups, countryFromLanguage } from './countries.js';
 import { IdAllocator, looseKeyOf, nameKey, nameKeyOrText, slug } from './identity.js';
 import type { M3uEntry } from './m3u.js';
@@ -26,7 +28,7 @@ export interface OutRow {
   youtube: readonly string[];
   categories?: readonly string[];
   /** The browse categories ("sports", "movies", "music", "news") that the entry's group titles name. */
-  scopes?: readonly ScopeKey[];
+  scopes?: readonly CategoryScope[];
   tags?: readonly string[];
 }
 
@@ -252,7 +254,7 @@ function entryCountry(attrs: Readonly<Record<string, string>>): string {
 
 interface GroupInfo {
   readonly categories: readonly string[];
-  readonly scopes: readonly ScopeKey[];
+  readonly scopes: readonly CategoryScope[];
   readonly country: string;
 }
 
@@ -498,11 +500,7 @@ export function addCatalogRows(merger: RowMerger, doc: unknown, options: AddOpti
     }
     const logoValue = raw.logo === undefined || raw.logo === null ? raw.image : raw.logo;
     const logo = (textOf(logoValue) ?? '').trim();
-    const scopes = Array.isArray(raw.scopes)
-      ? raw.scopes.filter(
-          (s): s is ScopeKey => s === 'sports' || s === 'movies' || s === 'music' || s === 'news',
-        )
-      : [];
+    const scopes = readRowScopes(raw.scopes) ?? [];
     // A row of the catalog is found again by its id, and by its country and name from entries without one.
     merger.addById(
       id,

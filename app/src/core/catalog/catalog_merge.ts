@@ -214,6 +214,7 @@ function mergedChannel(entry: MergeEntry): Channel {
     logo: entry.logo,
     streams: entry.streams ?? first.streams,
     youtube: entry.youtube ?? first.youtube,
+    scopes: first.scopes,
   });
 }
 

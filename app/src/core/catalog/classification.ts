@@ -1,3 +1,4 @@
+import { isCategoryScope } from '@razode/protocol';
 import type { Channel } from '../models';
 
 // Compiled once, case-insensitive and without the u flag: \b must stay an ASCII word boundary.
@@ -23,7 +24,9 @@ export function scopeSubject(channel: Pick<Channel, 'name' | 'country'>): string
  * What the keyword patterns look at, and the categories a catalog row may name for itself (from the
  * group titles of an imported playlist); a row without them is classified by the patterns alone.
  */
-export type Classifiable = Pick<Channel, 'name' | 'country'> & { readonly scopes?: readonly string[] };
+export type Classifiable = Pick<Channel, 'name' | 'country'> & {
+  readonly scopes?: readonly string[] | undefined;
+};
 
 /** Scope keys are compared exactly; unknown keys (and "all", "channels", "") match everything. */
 export function matchesScope(channel: Classifiable, scope: string): boolean {
@@ -41,10 +44,6 @@ export function matchesScope(channel: Classifiable, scope: string): boolean {
     default:
       return true;
   }
-}
-
-function isCategoryScope(scope: string): boolean {
-  return scope === 'sports' || scope === 'movies' || scope === 'music' || scope === 'news';
 }
 
 export function isSportsChannel(channel: Classifiable & Pick<Channel, 'id'>): boolean {

@@ -71,6 +71,7 @@ export function resolveChannelForPlay(channel: Channel, catalog: Catalog): Chann
       logo: chosen.logo !== null && chosen.logo !== '' ? chosen.logo : channel.logo,
       streams,
       youtube,
+      scopes: channel.scopes,
     }),
   );
 }

@@ -218,6 +218,39 @@ describe('country list filter', () => {
   });
 });
 
+describe('categories named by the rows themselves', () => {
+  const catalog = catalogOf([
+    new Channel({
+      id: 'k1',
+      name: 'Canal 5',
+      country: 'ar',
+      streams: ['https://s.test/k1.m3u8'],
+      scopes: ['sports'],
+    }),
+    new Channel({
+      id: 'k2',
+      name: 'Первый',
+      country: 'ru',
+      streams: ['https://s.test/k2.m3u8'],
+      scopes: ['news', 'music'],
+    }),
+    ch('k3', 'Plain One', 'ar'),
+  ]);
+
+  it.each([
+    ['sports', ['Canal 5']],
+    ['news', ['Первый']],
+    ['music', ['Первый']],
+    ['movies', []],
+  ])('%s lists the channels whose group title named it, beside the keyword matches', (scope, expected) => {
+    expect(names(new VisibleMemo().get(catalog, view({ scope })))).toEqual(expected);
+  });
+
+  it('still lists them under their country', () => {
+    expect(names(new VisibleMemo().get(catalog, view({ country: 'ar' })))).toEqual(['Canal 5', 'Plain One']);
+  });
+});
+
 describe('the worldwide group of stations without a country', () => {
   const stations = [
     ch('r1', 'Jazz 24', 'ww'),

@@ -4,7 +4,7 @@
  */
 import { WORLDWIDE_CODE, WORLDWIDE_NAME } from '@razode/protocol';
 import { extrasFlatList, mergeChannelArrays } from '../../core/catalog/catalog_merge';
-import { matchesScope, newsRe, scopeSubject } from '../../core/catalog/classification';
+import { matchesScope } from '../../core/catalog/classification';
 import { resolveChannelForPlay } from '../../core/catalog/resolve_channel';
 import type { Catalog, Channel, Country } from '../../core/models';
 
@@ -109,7 +109,7 @@ export function scopedChannels(catalog: Catalog, view: BrowseView): Channel[] {
       extras.get(scope) ?? [],
     );
   }
-  if (view.scope === 'news') return uniqueById(channels.filter((ch) => newsRe.test(scopeSubject(ch))));
+  if (view.scope === 'news') return uniqueById(channels.filter((ch) => matchesScope(ch, 'news')));
   return mergeChannelArrays(channels, extrasFlatList(extras));
 }
 

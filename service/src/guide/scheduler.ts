@@ -70,24 +70,26 @@ export class GuideScheduler {
       .map((s) => s.source);
     if (due.length === 0) return Promise.resolve(null);
     const order = this._settings.sources.map((s) => s.source);
-    const run = this._guide.importAll(due, order).then((report) => {
-      const finished = this._now();
-      for (const [i, source] of due.entries()) {
-        const setting = this._settings.sources.find((s) => s.source === source);
-        if (!setting) continue;
-        const ok = report.sources[i]?.ok === true;
-        const retry = Math.min(setting.everyMs, this._options.retryMs ?? HOUR_MS);
-        this._due.set(source, finished + (ok ? setting.everyMs : retry));
-      }
-      return report;
-    });
-    this._running = run;
-    void run
-      .catch((error: unknown) => this._log(`Guide: the import run failed: ${(error as Error).message}`))
+    const run = this._guide
+      .importAll(due, order)
+      .then((report) => {
+        const finished = this._now();
+        for (const [i, source] of due.entries()) {
+          const setting = this._settings.sources.find((s) => s.source === source);
+          if (!setting) continue;
+          const ok = report.sources[i]?.ok === true;
+          const retry = Math.min(setting.everyMs, this._options.retryMs ?? HOUR_MS);
+          this._due.set(source, finished + (ok ? setting.everyMs : retry));
+        }
+        return report;
+      })
       .finally(() => {
+        // Cleared before anyone awaiting the run resumes, so a call right after sees it finished.
         this._running = null;
         this._arm();
       });
+    this._running = run;
+    run.catch((error: unknown) => this._log(`Guide: the import run failed: ${(error as Error).message}`));
     return run;
   }
 

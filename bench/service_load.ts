@@ -18,12 +18,12 @@ import { atLeast, type BenchResult } from './result';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-interface Server {
+export interface Server {
   readonly origin: string;
   stop(): Promise<void>;
 }
 
-function startServer(args: string[]): Promise<Server> {
+export function startServer(args: string[]): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,

@@ -7,6 +7,9 @@ import { parseArgs } from 'node:util';
 import { ApiPaths } from '@razode/protocol';
 import Fastify from 'fastify';
 import { buildService } from '../service/src/app';
+import { CatalogService } from '../service/src/catalog/catalog_service';
+import { GuideService } from '../service/src/guide/guide_service';
+import { guideRoutes } from '../service/src/guide/routes';
 
 const { values } = parseArgs({
   options: {
@@ -42,17 +45,49 @@ async function bare(bodiesFile: string) {
   return app;
 }
 
+/** The guide's routes over a data folder whose guide database is already filled. */
+async function guide(dataDir: string) {
+  const catalogs = await CatalogService.open({ dataDir, pollMs: 0 });
+  const service = await GuideService.open({ dataDir, catalogs, policy: { allowPrivateTargets: false } });
+  const app = Fastify({ logger: false });
+  // Time spent at the service per request (from its arrival to the end of the reply), for the p99.
+  const started = new WeakMap<object, bigint>();
+  let times: number[] = [];
+  app.addHook('onRequest', async (request) => {
+    started.set(request, process.hrtime.bigint());
+  });
+  app.addHook('onResponse', async (request) => {
+    const begun = started.get(request);
+    if (begun !== undefined && !request.url.startsWith('/bench/')) {
+      times.push(Number(process.hrtime.bigint() - begun) / 1e6);
+    }
+  });
+  app.get('/bench/times', async () => {
+    const sorted = times.sort((a, b) => a - b);
+    times = [];
+    return { count: sorted.length, p99: sorted[Math.floor(sorted.length * 0.99)] ?? 0 };
+  });
+  await app.register(guideRoutes, { guide: service });
+  app.addHook('onClose', async () => {
+    await service.close();
+    catalogs.close();
+  });
+  return app;
+}
+
 const app =
   values.kind === 'bare'
     ? await bare(values.bodies ?? '')
-    : await buildService({
-        dataDir: values.data ?? '',
-        sampleDir: null,
-        testMedia: false,
-        catalogPollMs: 0,
-        allowPrivateTargets: true,
-        log: () => {},
-      });
+    : values.kind === 'guide'
+      ? await guide(values.data ?? '')
+      : await buildService({
+          dataDir: values.data ?? '',
+          sampleDir: null,
+          testMedia: false,
+          catalogPollMs: 0,
+          allowPrivateTargets: true,
+          log: () => {},
+        });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`);

@@ -31,6 +31,7 @@ declare module 'autocannon' {
   }
   interface Result {
     requests: Histogram;
+    latency: Histogram & { p99: number };
     errors: number;
     timeouts: number;
     non2xx: number;

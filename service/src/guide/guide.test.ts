@@ -8,6 +8,7 @@ import { CatalogService } from '../catalog/catalog_service.js';
 import { row, startUpstream, tempDir, writeSample } from '../testing.js';
 import { writeGeneratedGuide } from './generate.js';
 import { describeSource, GuideService } from './guide_service.js';
+import { guidePlugin } from './plugin.js';
 import { guideRoutes } from './routes.js';
 import { GuideScheduler } from './scheduler.js';
 import { readGuideSettings } from './settings.js';
@@ -404,6 +405,24 @@ describe('guide settings and schedule', () => {
     setup.clock = NOW + hour;
     const again = await scheduler.runDue();
     expect(again?.sources).toHaveLength(1);
+  });
+});
+
+describe('the guide plugin', () => {
+  it('starts the scheduled import once the server is ready and closes the guide with it', async () => {
+    const app = Fastify();
+    await app.register(guidePlugin, {
+      guide: setup.guide,
+      settings: { sources: [{ source: path.join(FIXTURES, 'guide_a.xml'), everyMs: 3_600_000 }] },
+    });
+    await app.ready();
+    const deadline = Date.now() + 10_000;
+    while (setup.guide.lastReport === null && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    const reply = await app.inject({ url: '/api/guide/now?ids=Alpha.bd' });
+    expect(Object.keys(reply.json().channels)).toEqual(['Alpha.bd']);
+    await app.close();
+    expect(() => setup.guide.store.sources()).toThrow();
   });
 });
 

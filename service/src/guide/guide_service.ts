@@ -67,6 +67,13 @@ export function describeSource(source: string): string {
 }
 
 const MAX_CACHED = 50_000;
+
+interface CacheEntry {
+  readonly until: number;
+  readonly value: NowNext;
+  /** "id":{"now":…,"next":…} */
+  readonly json: string;
+}
 const EMPTY_COUNTS: MatchCounts = { catalogChannels: 0, matched: 0, byId: 0, byTvgName: 0, byName: 0 };
 
 /** The guide: imports into the store, the match to the catalog, and the answers of the routes. */
@@ -76,7 +83,7 @@ export class GuideService {
   private _matchStamp = 0;
   private _order: readonly string[] = [];
   private _running: Promise<unknown> = Promise.resolve();
-  private readonly _cache = new Map<string, { readonly until: number; readonly value: NowNext }>();
+  private readonly _cache = new Map<string, CacheEntry>();
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
   private readonly _nowCacheMs: number;
@@ -126,25 +133,45 @@ export class GuideService {
   /** Now and next at this instant of each catalog channel id that has a guide; the others are left out. */
   nowNext(ids: readonly string[]): { at: number; channels: Map<string, NowNext> } {
     const at = this._now();
-    const out = new Map<string, NowNext>();
+    const channels = new Map<string, NowNext>();
     for (const id of ids) {
-      const cached = this._cache.get(id);
-      if (cached && cached.until > at) {
-        out.set(id, cached.value);
-        continue;
-      }
-      const match = this._matching.byCatalogId.get(id);
-      if (!match) continue;
-      const value = this.store.nowNext(match.channel.gen, match.channel.ch, at);
-      // The answer holds until the programme on now ends or the next one starts, whichever is first.
-      let until = at + this._nowCacheMs;
-      if (value.now) until = Math.min(until, value.now.stop);
-      if (value.next) until = Math.min(until, value.next.start);
-      if (this._cache.size >= MAX_CACHED) this._cache.clear();
-      this._cache.set(id, { until, value });
-      out.set(id, value);
+      const entry = this._entry(id, at);
+      if (entry) channels.set(id, entry.value);
     }
-    return { at, channels: out };
+    return { at, channels };
+  }
+
+  /**
+   * The same as the reply body of the now route, {"at", "channels": {id: {"now", "next"}}}, put together
+   * from pieces serialised once per channel and programme: a screenful is asked for very often.
+   */
+  nowNextBody(ids: readonly string[]): string {
+    const at = this._now();
+    let body = `{"at":${at},"channels":{`;
+    let first = true;
+    for (const id of ids) {
+      const entry = this._entry(id, at);
+      if (!entry) continue;
+      body += first ? entry.json : `,${entry.json}`;
+      first = false;
+    }
+    return `${body}}}`;
+  }
+
+  private _entry(id: string, at: number): CacheEntry | null {
+    const cached = this._cache.get(id);
+    if (cached && cached.until > at) return cached;
+    const match = this._matching.byCatalogId.get(id);
+    if (!match) return null;
+    const value = this.store.nowNext(match.channel.gen, match.channel.ch, at);
+    // The answer holds until the programme on now ends or the next one starts, whichever is first.
+    let until = at + this._nowCacheMs;
+    if (value.now) until = Math.min(until, value.now.stop);
+    if (value.next) until = Math.min(until, value.next.start);
+    if (this._cache.size >= MAX_CACHED) this._cache.clear();
+    const entry: CacheEntry = { until, value, json: `${JSON.stringify(id)}:${JSON.stringify(value)}` };
+    this._cache.set(id, entry);
+    return entry;
   }
 
   /** The programmes of one catalog channel that overlap [from, to); null when it has no guide. */
@@ -170,6 +197,7 @@ export class GuideService {
   }
 
   async close(): Promise<void> {
+    if (this._abort.signal.aborted) return;
     this._abort.abort(new Error('closing'));
     this._unsubscribe();
     await this._running;
@@ -239,7 +267,10 @@ export class GuideService {
         ...(this._options.limits ? { limits: this._options.limits } : {}),
         ...(this._options.onRequest ? { onRequest: this._options.onRequest } : {}),
       });
-      for await (const piece of text) reader.write(piece);
+      for await (const piece of text) {
+        if (this._abort.signal.aborted) throw new Error('The service is closing.');
+        reader.write(piece);
+      }
       reader.end();
       const counts = writer.commit(this._now());
       this._cache.clear();

@@ -53,10 +53,10 @@ export const guideRoutes: FastifyPluginAsync<GuideRoutesOptions> = async (app, {
   app.get('/api/guide/now', async (request, reply) => {
     const ids = readIds(queryText(request.query, 'ids'));
     if (!Array.isArray(ids)) return refuse(reply, 'ids', ids.error);
-    const found = guide.nowNext(ids);
-    const channels: Record<string, unknown> = {};
-    for (const [id, value] of found.channels) channels[id] = value;
-    return reply.header('Cache-Control', 'no-cache').send({ at: found.at, channels });
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type('application/json; charset=utf-8')
+      .send(guide.nowNextBody(ids));
   });
 
   app.get('/api/guide/day', async (request, reply) => {

@@ -38,37 +38,55 @@ export interface XmltvSink {
 
 export class XmltvError extends Error {}
 
-const TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})?(\d{2})?(\d{2})?\s*(.*)$/;
-const OFFSET = /^([+-])(\d{2}):?(\d{2})$/;
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digits(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const code = text.charCodeAt(i) - 48;
+    if (code < 0 || code > 9) return -1;
+    value = value * 10 + code;
+  }
+  return value;
+}
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Minutes east of UTC of a zone written "+0200", "-05:30", "Z", "UTC", "GMT" or nothing; null if unreadable. */
+function zoneMinutes(zone: string): number | null {
+  if (zone === '' || zone === 'Z' || zone === 'UTC' || zone === 'GMT') return 0;
+  const sign = zone.charCodeAt(0);
+  if (sign !== 43 && sign !== 45) return null;
+  const colon = zone.length === 6 && zone[3] === ':';
+  if (zone.length !== 5 && !colon) return null;
+  const hours = digits(zone, 1, 2);
+  const minutes = digits(zone, colon ? 4 : 3, 2);
+  if (hours < 0 || minutes < 0 || minutes > 59 || hours * 60 + minutes > 18 * 60) return null;
+  return (sign === 45 ? -1 : 1) * (hours * 60 + minutes);
+}
 
 /**
  * An XMLTV time ("20260101193000 +0200", possibly cut after the hour or minute) as an instant. Without
- * a zone the time is UTC, as the format says.
+ * a zone the time is UTC, as the format says. Read by hand: a large guide holds millions of them.
  */
-export function parseXmltvTime(text: string): number | null {
-  const match = TIME.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '00', mi = '00', s = '00', zone = ''] = match;
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) return null;
-  let offsetMinutes = 0;
-  const z = zone.trim();
-  if (z !== '' && z !== 'Z' && z.toUpperCase() !== 'UTC' && z.toUpperCase() !== 'GMT') {
-    const off = OFFSET.exec(z);
-    if (!off) return null;
-    const [, sign, oh, om] = off;
-    const minutes = Number(oh) * 60 + Number(om);
-    if (minutes > 18 * 60) return null;
-    offsetMinutes = sign === '-' ? -minutes : minutes;
-  }
-  const local = Date.UTC(Number(y), month - 1, day, hour, minute, second);
-  // Date.UTC rolls 31 February over into March; such a time is not a real one.
-  if (new Date(local).getUTCDate() !== day) return null;
-  return local - offsetMinutes * 60_000;
+export function parseXmltvTime(raw: string): number | null {
+  const text = raw.trim();
+  let end = 0;
+  while (end < text.length && end < 14 && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end++;
+  if (end !== 8 && end !== 10 && end !== 12 && end !== 14) return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 4, 2);
+  const day = digits(text, 6, 2);
+  const hour = end >= 10 ? digits(text, 8, 2) : 0;
+  const minute = end >= 12 ? digits(text, 10, 2) : 0;
+  const second = end >= 14 ? digits(text, 12, 2) : 0;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 60) return null;
+  if (day > (DAYS_IN_MONTH[month - 1] ?? 0) || (month === 2 && day === 29 && !isLeap(year))) return null;
+  const offset = zoneMinutes(text.slice(end).trim().toUpperCase());
+  if (offset === null) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second) - offset * 60_000;
 }
 
 /** Longest text kept of any one field; guides sometimes carry whole articles in <desc>. */

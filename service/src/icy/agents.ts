@@ -35,30 +35,19 @@ export function acceptIcyStatusLine(socket: Duplex): void {
   };
 }
 
-class IcyHttpAgent extends http.Agent {
-  override createConnection(
-    options: http.ClientRequestArgs,
-    callback?: (error: Error | null, stream: Duplex) => void,
-  ): Duplex | null | undefined {
-    const socket = super.createConnection(options, callback);
+/** Lets an agent's new sockets take the ICY status line. */
+function acceptingIcy<A extends http.Agent>(agent: A): A {
+  const create = agent.createConnection.bind(agent);
+  agent.createConnection = (options, callback) => {
+    const socket = create(options, callback);
     if (socket) acceptIcyStatusLine(socket);
     return socket;
-  }
-}
-
-class IcyHttpsAgent extends https.Agent {
-  override createConnection(
-    options: https.RequestOptions,
-    callback?: (error: Error | null, stream: Duplex) => void,
-  ): Duplex | null | undefined {
-    const socket = super.createConnection(options, callback);
-    if (socket) acceptIcyStatusLine(socket);
-    return socket;
-  }
+  };
+  return agent;
 }
 
 /** Agents for metadata readers: one connection each, no pooling, ICY status lines accepted. */
 export const icyAgents = {
-  http: new IcyHttpAgent({ keepAlive: false }),
-  https: new IcyHttpsAgent({ keepAlive: false }),
+  http: acceptingIcy(new http.Agent({ keepAlive: false })),
+  https: acceptingIcy(new https.Agent({ keepAlive: false })),
 };

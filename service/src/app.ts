@@ -4,6 +4,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AccountsOptions, SmtpSettings } from './accounts/index.js';
 import type { CatalogService } from './catalog/catalog_service.js';
+import type { GuideService } from './guide/guide_service.js';
+import { guideRoutes } from './guide/routes.js';
+import { nowPlayingRoutes } from './icy/routes.js';
 import type { TestMedia } from './media/test_media.js';
 import type { MediaRelay, RelaySigner } from './net/relay.js';
 import type { StreamChecker } from './net/stream_check.js';
@@ -13,8 +16,10 @@ import { corsPlugin } from './plugins/cors.js';
 import { dataFolderPlugin } from './plugins/data_folder.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { importSchedulePlugin } from './plugins/import_schedule.js';
+import { type GuideOptions, guidePlugin } from './plugins/guide.js';
 import { mailerPlugin } from './plugins/mailer.js';
 import { mediaRelayPlugin } from './plugins/media_relay.js';
+import { type NowPlayingOptions, nowPlayingPlugin } from './plugins/now_playing.js';
 import { outboundPlugin } from './plugins/outbound.js';
 import { rateLimitsPlugin } from './plugins/rate_limits.js';
 import { relaySignerPlugin } from './plugins/relay_signer.js';
@@ -75,6 +80,10 @@ export interface ServiceOptions {
   readonly onOutboundRequest?: (url: URL) => void;
   /** Further options of the account routes (limits, clock). */
   readonly accounts?: Partial<Omit<AccountsOptions, 'dataDir' | 'smtp' | 'log'>>;
+  /** Limits, memory time and schedule of the programme guide (the sources come from the settings). */
+  readonly guide?: Omit<GuideOptions, 'now' | 'log'>;
+  /** Limits of the radio now-playing readers. */
+  readonly nowPlaying?: NowPlayingOptions;
   readonly now?: () => number;
 }
 
@@ -121,6 +130,8 @@ export const serviceApp = fp<ServiceOptions>(
     await app.register(streamCheckerPlugin, { ...options.streamCheck, ...now });
     await app.register(mediaRelayPlugin, { ...options.relay, ...now });
     await app.register(importSchedulePlugin, { ...now, log });
+    await app.register(guidePlugin, { ...options.guide, ...now, log });
+    await app.register(nowPlayingPlugin, { ...options.nowPlaying });
 
     const accounts = { log, now: options.accounts?.now ?? Date.now, limits: options.accounts?.limits };
     const smtp = options.smtp ?? app.settings.smtp ?? undefined;
@@ -144,6 +155,12 @@ export const serviceApp = fp<ServiceOptions>(
     await app.register(streamStatusRoutes);
     await app.register(logoRoutes);
     await app.register(relayRoutes);
+    await app.register(guideRoutes, { guide: app.guide });
+    await app.register(nowPlayingRoutes, {
+      hub: app.nowPlaying,
+      catalogs: app.catalogs,
+      publicOrigin: app.settings.publicOrigin,
+    });
     await app.register(testMediaRoutes);
     await app.register(legalRoutes);
     await app.register(accountRoutes, {
@@ -164,6 +181,7 @@ export interface ServiceParts {
   readonly signer: RelaySigner;
   readonly media: TestMedia;
   readonly settings: ServiceSettings;
+  readonly guide: GuideService;
 }
 
 export function serviceParts(app: FastifyInstance): ServiceParts {
@@ -177,6 +195,7 @@ export function serviceParts(app: FastifyInstance): ServiceParts {
     signer: app.relaySigner,
     media: app.testMedia,
     settings: app.settings,
+    guide: app.guide,
   };
 }
 

@@ -1,11 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import type { CatalogType } from '@razode/protocol';
 import type { CatalogIndex } from '../catalog/catalog_index.js';
-import {
-  type CatalogRow,
-  type CatalogType,
-  readChannelDocument,
-  readExtrasDocument,
-} from '../catalog/rows.js';
+import { type CatalogRow, readChannelDocument, readExtrasDocument } from '../catalog/rows.js';
 
 /**
  * Every row of one catalog type, read from the very files the index was built from (the TV type with

@@ -1,17 +1,17 @@
 import { execFile } from 'node:child_process';
-import { copyFile, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildService, serviceParts } from '../app.js';
 import { CatalogService } from '../catalog/catalog_service.js';
+import { readGuideSettings, SettingsError } from '../plugins/settings.js';
 import { row, startUpstream, tempDir, writeSample } from '../testing.js';
 import { writeGeneratedGuide } from './generate.js';
 import { describeSource, GuideService } from './guide_service.js';
-import { guidePlugin } from './plugin.js';
 import { guideRoutes } from './routes.js';
 import { GuideScheduler } from './scheduler.js';
-import { readGuideSettings } from './settings.js';
 import { GuideStore } from './store.js';
 import { parseXmltvTime } from './xmltv.js';
 
@@ -383,6 +383,7 @@ describe('guide settings and schedule', () => {
     expect(readGuideSettings(undefined, '/data')).toEqual({ sources: [] });
     expect(() => readGuideSettings({ sources: ['ftp://x/y.xml'] }, '/data')).toThrow(/http\(s\)/);
     expect(() => readGuideSettings({ everyHours: 0 }, '/data')).toThrow(/everyHours/);
+    expect(() => readGuideSettings({ sources: 'guide.xml' }, '/data')).toThrow(SettingsError);
   });
 
   it('imports due sources at start, again when their interval has passed, and forgets removed ones', async () => {
@@ -408,21 +409,48 @@ describe('guide settings and schedule', () => {
   });
 });
 
-describe('the guide plugin', () => {
-  it('starts the scheduled import once the server is ready and closes the guide with it', async () => {
-    const app = Fastify();
-    await app.register(guidePlugin, {
-      guide: setup.guide,
-      settings: { sources: [{ source: path.join(FIXTURES, 'guide_a.xml'), everyMs: 3_600_000 }] },
+describe('the guide in the service', () => {
+  it("imports the settings' sources once the server is ready and closes the guide with it", async () => {
+    const dataDir = path.join(setup.dir, 'service');
+    await mkdir(path.join(dataDir, 'guides'), { recursive: true });
+    await copyFile(path.join(FIXTURES, 'guide_a.xml'), path.join(dataDir, 'guides', 'a.xml'));
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ guide: { sources: ['guides/a.xml'], everyHours: 1 } }),
+    );
+    const app = await buildService({
+      dataDir,
+      sampleDir: await writeSample(path.join(setup.dir, 'sample'), { tv: TV }),
+      appDist: path.join(setup.dir, 'dist'),
+      testMedia: false,
+      catalogPollMs: 0,
+      log: () => {},
+      now: () => setup.clock,
     });
-    await app.ready();
-    const deadline = Date.now() + 10_000;
-    while (setup.guide.lastReport === null && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 20));
-    const reply = await app.inject({ url: '/api/guide/now?ids=Alpha.bd' });
-    expect(Object.keys(reply.json().channels)).toEqual(['Alpha.bd']);
-    await app.close();
-    expect(() => setup.guide.store.sources()).toThrow();
+    const { guide } = serviceParts(app);
+    try {
+      const deadline = Date.now() + 10_000;
+      while (guide.lastReport === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(guide.lastReport?.sources.map((s) => s.ok)).toEqual([true]);
+      const reply = await app.inject({ url: '/api/guide/now?ids=Alpha.bd,nothing.bd' });
+      expect(Object.keys(reply.json().channels)).toEqual(['Alpha.bd']);
+    } finally {
+      await app.close();
+    }
+    expect(() => guide.store.sources()).toThrow();
+  });
+
+  it('refuses to start on a broken guide setting, reported like the other settings', async () => {
+    const dataDir = path.join(setup.dir, 'broken');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ guide: { sources: ['ftp://x/a.xml'] } }),
+    );
+    const failed = await buildService({ dataDir, sampleDir: null, testMedia: false, log: () => {} }).catch(
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(SettingsError);
   });
 });
 

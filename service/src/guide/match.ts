@@ -1,4 +1,5 @@
-import { type CatalogRow, textOf } from '../catalog/rows.js';
+import { jsonTextOrNull } from '@razode/protocol';
+import type { CatalogRow } from '../catalog/rows.js';
 import { normalizeName } from '../import/names.js';
 
 // Which guide channel belongs to which catalog channel, by the order the playlist world uses: the
@@ -29,7 +30,7 @@ export interface Matching<T> {
 
 function field(row: CatalogRow, keys: readonly string[]): string {
   for (const key of keys) {
-    const value = textOf(row.raw[key])?.trim();
+    const value = jsonTextOrNull(row.raw[key])?.trim();
     if (value) return value;
   }
   return '';

@@ -1,5 +1,5 @@
+import { isJsonObject } from '@razode/protocol';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { isJsonObject } from '../catalog/rows.js';
 import type { GuideService } from './guide_service.js';
 import { DAY_MS } from './store.js';
 

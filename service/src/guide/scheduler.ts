@@ -1,5 +1,5 @@
+import type { GuideSettings } from '../plugins/settings.js';
 import type { GuideReport, GuideService } from './guide_service.js';
-import type { GuideSettings } from './settings.js';
 
 export interface GuideSchedulerOptions {
   readonly now?: () => number;

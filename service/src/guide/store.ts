@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { isJsonObject } from '@razode/protocol';
 import Database from 'better-sqlite3';
-import { isJsonObject } from '../catalog/rows.js';
 import type { EpisodeNum, XmltvChannel, XmltvProgramme } from './xmltv.js';
 
 /*

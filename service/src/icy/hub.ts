@@ -1,4 +1,4 @@
-import type { StreamRef } from '../catalog/rows.js';
+import type { StreamRef } from '@razode/protocol';
 import { mediaHeaders, type OutboundPolicy } from '../net/outbound.js';
 import { IcyReader, type IcyReaderOptions, type NowPlaying } from './reader.js';
 

@@ -1,7 +1,7 @@
+import { isJsonObject, type StreamRef } from '@razode/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogIndex } from '../catalog/catalog_index.js';
 import type { CatalogService } from '../catalog/catalog_service.js';
-import { isJsonObject, type StreamRef } from '../catalog/rows.js';
 import { catalogRows } from '../guide/catalog_rows.js';
 import { originOf } from '../origin.js';
 import { type NowPlayingHub, TooManyStations } from './hub.js';

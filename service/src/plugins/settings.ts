@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { isJsonObject, type JsonObject } from '@razode/protocol';
+import { isJsonObject, type JsonObject, type JsonValue } from '@razode/protocol';
 import fp from 'fastify-plugin';
 import type { SmtpSettings } from '../accounts/mail.js';
 import { type ImportSource, ImportSourcesError, readImportSources } from '../import/schedule.js';
@@ -42,6 +42,8 @@ export interface ServiceSettings {
   readonly limits: ServiceLimits;
   /** Lists the service refreshes its catalogs from: [{"address", "type", "interval"}, …]. */
   readonly importSources: readonly ImportSource[];
+  /** Programme guide sources and how often each is imported. */
+  readonly guide: GuideSettings;
 }
 
 export interface SessionSettings {
@@ -178,6 +180,35 @@ function positive(value: unknown, fallback: number, name: string, max = 1_000_00
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > max) {
     throw new SettingsError(`settings.json: "${name}" must be a number above 0`);
+/*
+ * The guide's part:
+ *
+ *   "guide": {
+ *     "sources": ["https://epg.example/guide.xml.gz", {"source": "guides/local.xml", "everyHours": 6}],
+ *     "everyHours": 12
+ *   }
+ *
+ * A source is an http(s) address or a file path (relative paths are taken from the data folder);
+ * "everyHours" (default 12, 0.25 to 720) is how often it is imported, per source or for all.
+ */
+
+export interface GuideSourceSetting {
+  readonly source: string;
+  readonly everyMs: number;
+}
+
+export interface GuideSettings {
+  readonly sources: readonly GuideSourceSetting[];
+}
+
+export const NO_GUIDE: GuideSettings = { sources: [] };
+const HOUR_MS = 3_600_000;
+const DEFAULT_GUIDE_HOURS = 12;
+
+function guideHours(value: JsonValue | undefined, fallback: number, where: string): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0.25 || value > 24 * 30) {
+    throw new SettingsError(`settings.json: ${where} "everyHours" must be a number from 0.25 to 720.`);
   }
   return value;
 }
@@ -205,7 +236,51 @@ function readSources(value: unknown): ImportSource[] {
   }
 }
 
-export function readSettings(value: unknown): ServiceSettings {
+
+function guideSource(value: string, dataDir: string): string {
+  const text = value.trim();
+  if (text === '') throw new SettingsError('settings.json: a guide source is empty.');
+  if (/^https?:\/\//i.test(text)) {
+    try {
+      return new URL(text).toString();
+    } catch {
+      throw new SettingsError(`settings.json: the guide source ${text} is not a valid address.`);
+    }
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
+    throw new SettingsError('settings.json: guide sources are http(s) addresses or file paths.');
+  }
+  return path.resolve(dataDir, text);
+}
+
+/** Reads the "guide" value of the settings document (absent: no sources). */
+export function readGuideSettings(value: JsonValue | undefined, dataDir: string): GuideSettings {
+  if (value === undefined || value === null) return NO_GUIDE;
+  if (!isJsonObject(value)) throw new SettingsError('settings.json: "guide" must be an object.');
+  const every = guideHours(value.everyHours, DEFAULT_GUIDE_HOURS, '"guide"');
+  const list = value.sources ?? [];
+  if (!Array.isArray(list)) throw new SettingsError('settings.json: "guide"."sources" must be a list.');
+  const seen = new Set<string>();
+  const sources: GuideSourceSetting[] = [];
+  for (const item of list) {
+    let source: string;
+    let everyHours = every;
+    if (typeof item === 'string') source = guideSource(item, dataDir);
+    else if (isJsonObject(item) && typeof item.source === 'string') {
+      source = guideSource(item.source, dataDir);
+      everyHours = guideHours(item.everyHours, every, "a guide source's");
+    } else {
+      throw new SettingsError('settings.json: a guide source is a text or {"source", "everyHours"}.');
+    }
+    if (seen.has(source)) continue;
+    seen.add(source);
+    sources.push({ source, everyMs: Math.round(everyHours * HOUR_MS) });
+  }
+  return { sources };
+}
+
+/** The settings of a document; relative paths in it are taken from dataDir. */
+export function readSettings(value: unknown, dataDir = '.'): ServiceSettings {
   const doc = isJsonObject(value) ? value : {};
   const relays = isJsonObject(doc.relayUpstreams) ? doc.relayUpstreams : {};
   const btv: Record<string, string> = {};
@@ -228,6 +303,7 @@ export function readSettings(value: unknown): ServiceSettings {
     sessions: readGroup(doc.sessions, DEFAULT_SESSIONS, 'sessions'),
     limits: readGroup(doc.limits, DEFAULT_LIMITS, 'limits'),
     importSources: readSources(doc.importSources),
+    guide: readGuideSettings(doc.guide, path.resolve(dataDir)),
   };
 }
 
@@ -236,7 +312,7 @@ export async function loadSettings(dataDir: string): Promise<ServiceSettings> {
   try {
     text = await readFile(path.join(dataDir, 'settings.json'), 'utf8');
   } catch {
-    return readSettings({});
+    return readSettings({}, dataDir);
   }
   let doc: unknown;
   try {
@@ -247,7 +323,7 @@ export async function loadSettings(dataDir: string): Promise<ServiceSettings> {
     const where = at === undefined ? '' : ` near character ${at}`;
     throw new SettingsError(`${path.join(dataDir, 'settings.json')} is not valid JSON${where}.`);
   }
-  return readSettings(doc);
+  return readSettings(doc, dataDir);
 }
 
 declare module 'fastify' {

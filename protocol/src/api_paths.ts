@@ -24,6 +24,14 @@ export const ApiPaths = {
   ekusheyLive: '/api/ekushey-live.m3u8',
   /** Addresses containing this are audio streams. */
   audioStreams: '/api/stream',
+  /** Now and next of a batch of TV channel ids. */
+  guideNow: '/api/guide/now',
+  /** One TV channel's programmes of one day. */
+  guideDay: '/api/guide/day',
+  /** A radio station's title now playing, for a short poll. */
+  nowPlaying: '/api/now-playing',
+  /** The same as server-sent events. */
+  nowPlayingEvents: '/api/now-playing/events',
 } as const;
 
 /** The query keys of the relay: a catalog address, or an address signed by the relay itself. */

@@ -1,4 +1,4 @@
-import { isJsonObject } from '@razode/protocol';
+import { ApiPaths, isJsonObject } from '@razode/protocol';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { GuideService } from './guide_service.js';
 import { DAY_MS } from './store.js';
@@ -50,7 +50,7 @@ export function dayWindow(date: string, offsetMinutes: number): { from: number; 
 }
 
 export const guideRoutes: FastifyPluginAsync<GuideRoutesOptions> = async (app, { guide }) => {
-  app.get('/api/guide/now', async (request, reply) => {
+  app.get(ApiPaths.guideNow, async (request, reply) => {
     const ids = readIds(queryText(request.query, 'ids'));
     if (!Array.isArray(ids)) return refuse(reply, 'ids', ids.error);
     return reply
@@ -59,7 +59,7 @@ export const guideRoutes: FastifyPluginAsync<GuideRoutesOptions> = async (app, {
       .send(guide.nowNextBody(ids));
   });
 
-  app.get('/api/guide/day', async (request, reply) => {
+  app.get(ApiPaths.guideDay, async (request, reply) => {
     const id = queryText(request.query, 'id')?.trim() ?? '';
     if (id === '' || id.length > MAX_ID_LENGTH) return refuse(reply, 'id', 'Name one channel with "id".');
     const date = queryText(request.query, 'date') ?? '';

@@ -1,4 +1,4 @@
-import { isJsonObject, type StreamRef } from '@razode/protocol';
+import { ApiPaths, isJsonObject, type StreamRef } from '@razode/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogIndex } from '../catalog/catalog_index.js';
 import type { CatalogService } from '../catalog/catalog_service.js';
@@ -78,7 +78,7 @@ export const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = asy
 
   const body = (url: string, value: NowPlaying) => ({ url, ...value });
 
-  app.get('/api/now-playing', async (request, reply) => {
+  app.get(ApiPaths.nowPlaying, async (request, reply) => {
     const ref = await target(request, reply);
     if (ref === null) return reply;
     try {
@@ -90,7 +90,7 @@ export const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = asy
     }
   });
 
-  app.get('/api/now-playing/events', async (request, reply) => {
+  app.get(ApiPaths.nowPlayingEvents, async (request, reply) => {
     const ref = await target(request, reply);
     if (ref === null) return reply;
     const raw = reply.raw;

@@ -8,6 +8,8 @@ import { appConfigProvider, appSettings } from './core/config';
 import { routerFactoryProvider } from './core/router';
 import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { pipChannelProvider } from './core/player/pip';
+import { eventStreamProvider } from './core/guide/now_playing';
+import { browserEventStreams } from './platform/browser/event_stream';
 import {
   assetsProvider,
   fetchProvider,
@@ -170,6 +172,7 @@ function browserPlatform(): StartupPlatform {
         overrideWithValue(webViewFactoryProvider, iframeWebViews()),
         overrideWithValue(mpvFactoryProvider, webMpvFactory({ origin: () => settings.origin })),
         overrideWithOwned(pipChannelProvider, new BrowserPipChannel(), release),
+        overrideWithValue(eventStreamProvider, browserEventStreams()),
       ];
     },
     render(root, container) {

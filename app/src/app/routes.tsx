@@ -186,6 +186,12 @@ function buildRoutes(container: Container): RouteObject[] {
           path: child(routePaths.legal),
           lazy: async () => ({ Component: (await import('../features/legal/legal_screen')).LegalListScreen }),
         },
+        {
+          path: child(routePaths.guide),
+          lazy: async () => ({
+            Component: (await import('../features/player/guide_panel')).GuidePanelScreen,
+          }),
+        },
         // An address the app does not know shows the Live tab.
         { path: '*', loader: () => redirect(routePaths.live), Component: NoPage },
       ],

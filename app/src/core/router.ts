@@ -20,6 +20,8 @@ export const routePaths = {
   congrats: '/congrats',
   settings: '/settings',
   legal: '/legal',
+  /** The day's programmes of the TV channel that plays. */
+  guide: '/guide',
 } as const;
 
 /** Which history the router keeps: the browser's address bar, or a list in memory (tests, hosts). */

@@ -80,6 +80,14 @@ describe('batching', () => {
     expect(t.guide.state.has('a')).toBe(false);
   });
 
+  it('leaves no timer behind once the last row is released', () => {
+    const t = setup();
+    const release = t.guide.watch('a');
+    release();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.guide.queued).toEqual([]);
+  });
+
   it('splits a long list into batches the service takes, two at a time', async () => {
     const t = setup({ delayMs: () => 500 });
     for (let i = 0; i < guideBatchSize * 3; i++) t.guide.watch(`id${i}`);

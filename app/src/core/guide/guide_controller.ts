@@ -126,6 +126,10 @@ export class GuideController {
       }
       this._watchers.delete(id);
       this._queue.delete(id);
+      if (this._queue.size === 0) {
+        this._flushRelease?.();
+        this._flushRelease = null;
+      }
       if (this._watchers.size === 0) this._stopTick();
     };
   }

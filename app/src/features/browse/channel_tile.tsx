@@ -10,6 +10,7 @@ import { useEntry } from '../../ui/container_react';
 import { LetterMark } from '../../ui/letter_mark';
 import { isMediaType } from './browse_rules';
 import { CatalogLogo } from './catalog_logo_io';
+import { ChannelProgramme } from './channel_programme';
 import { FlagMark } from './flag_mark_io';
 import { useProbe } from './use_probe';
 import { useServiceOrigin } from './use_service_origin';
@@ -101,6 +102,7 @@ function ChannelTileView({ channel, catalogType, favorite, playing, onTap, onSta
         <ChannelLogo channel={channel} logo={logo} />
         <span className="br-tile-text">
           <span className="br-tile-name">{channel.name}</span>
+          <ChannelProgramme id={channel.id} catalogType={catalogType} />
           <span className="br-tile-sub">{country === '' ? label : `${country} · ${label}`}</span>
         </span>
         <FlagMark key={`flag-${channel.id}-${channel.country}`} code={channel.country} large />

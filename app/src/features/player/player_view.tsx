@@ -17,7 +17,9 @@ import { pipProvider, type QuvoPip } from '../../core/player/pip';
 import { type PlayUi, playProvider } from '../../core/player/play_controller';
 import { viewportProvider } from '../../core/providers';
 import { useEntry } from '../../ui/container_react';
+import { GuideButton, PlayerNowNext } from './now_next';
 import './player_view.css';
+import { HeaderNowPlaying } from './radio_title';
 
 const brandUrl = `${import.meta.env.BASE_URL}assets/brand/play.png`;
 
@@ -208,6 +210,7 @@ export function PlayerStage({ ui, canPip, pipActive }: { ui: PlayUi; canPip: boo
       ) : null}
       {ui.loading ? <_LoadingMark /> : null}
       {ui.offline ? <_Offline onRetry={() => void controller.retry()} /> : null}
+      {ui.youtube ? null : <PlayerNowNext visible={stripVisible} />}
       <div
         className={
           stripVisible
@@ -221,6 +224,7 @@ export function PlayerStage({ ui, canPip, pipActive }: { ui: PlayUi; canPip: boo
         aria-label="Player controls"
         onFocus={pipActive ? undefined : revealChrome}
       >
+        <GuideButton onPress={bumpChrome} />
         {showPip ? (
           <button
             type="button"
@@ -313,6 +317,7 @@ export function PlayerHeader({ user }: { user: UserAccount | null }) {
       </div>
       <div className="app-header-channel" data-testid="header-channel">
         {name === '' ? null : <span title={name}>{name}</span>}
+        <HeaderNowPlaying />
       </div>
       {user === null ? (
         <div className="app-header-actions">

@@ -1,0 +1,52 @@
+import { useEffect } from 'react';
+import { useStore } from 'zustand';
+import { guideProvider, selectGuide } from '../../core/guide/guide_controller';
+import { type ProgrammeBrief, programmeProgress } from '../../core/guide/guide_records';
+import { useEntry } from '../../ui/container_react';
+import { probeDelayMs } from './use_probe';
+import './channel_programme.css';
+
+/** The programme on now with a bar of how far it has run; moves with the guide's clock. */
+function ProgrammeProgress({ programme }: { programme: ProgrammeBrief }) {
+  const guide = useEntry(guideProvider);
+  useStore(guide.clock);
+  const done = programmeProgress(programme, guide.serviceNow());
+  return (
+    <span className="br-tile-programme" data-testid="row-programme">
+      <span className="br-tile-programme-title">{programme.title}</span>
+      <span
+        className="br-tile-programme-bar"
+        role="progressbar"
+        aria-label={`${programme.title}, ${Math.round(done * 100)}% shown`}
+        aria-valuenow={Math.round(done * 100)}
+        aria-valuemin={0}
+        aria-valuemax={100}
+      >
+        <span style={{ width: `${done * 100}%` }} />
+      </span>
+    </span>
+  );
+}
+
+/**
+ * Under a TV row's name: what is on now, once the row has stayed in view for the probe's time.
+ * A channel without a guide (or between programmes) shows nothing, so its row looks as before.
+ */
+export function ChannelProgramme({ id, catalogType }: { id: string; catalogType: string }) {
+  const guide = useEntry(guideProvider);
+  const entry = useStore(guide.store, selectGuide(id));
+  const tv = catalogType === 'tv';
+  useEffect(() => {
+    if (!tv) return;
+    let release: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      release = guide.watch(id);
+    }, probeDelayMs);
+    return () => {
+      clearTimeout(timer);
+      release?.();
+    };
+  }, [guide, id, tv]);
+  const now = tv ? entry?.now : null;
+  return now ? <ProgrammeProgress programme={now} /> : null;
+}

@@ -6,7 +6,7 @@ import { advance, film, guideKit, news, playing, T0, tv1, tv2 } from '../../test
 import { GuidePanelScreen } from './guide_panel';
 import { formatClock } from './guide_time';
 import { GuideButton, PlayerNowNext } from './now_next';
-import { HeaderNowPlaying } from './radio_title';
+import { HeaderNowPlaying, StageNowPlaying } from './radio_title';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -109,13 +109,21 @@ describe('the song title in the header', () => {
       country: 'us',
       streams: ['https://r.test/live.mp3'],
     });
-    render(k.wrap(<HeaderNowPlaying />));
+    render(
+      k.wrap(
+        <>
+          <HeaderNowPlaying />
+          <StageNowPlaying />
+        </>,
+      ),
+    );
     await playing(k, station, 'radio');
     await advance(0);
     expect(screen.getByTestId('header-song').textContent).toBe('Artist - First');
     title = 'Artist - Second';
     await advance(12_000);
     expect(screen.getByTestId('header-song').textContent).toBe('Artist - Second');
+    expect(screen.getByTestId('stage-song').textContent).toBe('Artist - Second');
     await playing(k, tv1, 'tv');
     await advance(0);
     expect(screen.queryByTestId('header-song')).toBeNull();

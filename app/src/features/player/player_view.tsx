@@ -19,7 +19,7 @@ import { viewportProvider } from '../../core/providers';
 import { useEntry } from '../../ui/container_react';
 import { GuideButton, PlayerNowNext } from './now_next';
 import './player_view.css';
-import { HeaderNowPlaying } from './radio_title';
+import { HeaderNowPlaying, StageNowPlaying } from './radio_title';
 
 const brandUrl = `${import.meta.env.BASE_URL}assets/brand/play.png`;
 
@@ -208,6 +208,7 @@ export function PlayerStage({ ui, canPip, pipActive }: { ui: PlayUi; canPip: boo
           <AudioLines size={48} color="#F5C518" strokeWidth={1.8} />
         </div>
       ) : null}
+      {ui.audio && !ui.youtube ? <StageNowPlaying /> : null}
       {ui.loading ? <_LoadingMark /> : null}
       {ui.offline ? <_Offline onRetry={() => void controller.retry()} /> : null}
       {ui.youtube ? null : <PlayerNowNext visible={stripVisible} />}

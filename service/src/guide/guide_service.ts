@@ -188,7 +188,17 @@ export class GuideService {
   /** Matches the guide in force against the catalog in force (after an import and on every catalog change). */
   async rematch(): Promise<MatchCounts> {
     const stamp = ++this._matchStamp;
-    const rows = await catalogRows(this._options.catalogs.index, 'tv');
+    const index = this._options.catalogs.index;
+    if (this.store.sources().length === 0) {
+      // No guide yet: nothing to match, so the catalog files are not read (a start without guides stays quick).
+      this._matching = {
+        byCatalogId: new Map(),
+        counts: { ...EMPTY_COUNTS, catalogChannels: index.types.tv.channelCount },
+      };
+      this._cache.clear();
+      return this._matching.counts;
+    }
+    const rows = await catalogRows(index, 'tv');
     // A later rematch (a newer catalog or guide) has started meanwhile: its result wins.
     if (stamp !== this._matchStamp) return this._matching.counts;
     this._matching = matchChannels(rows, this.store.channels(this._order));

@@ -180,6 +180,10 @@ function positive(value: unknown, fallback: number, name: string, max = 1_000_00
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > max) {
     throw new SettingsError(`settings.json: "${name}" must be a number above 0`);
+  }
+  return value;
+}
+
 /*
  * The guide's part:
  *

@@ -1,6 +1,6 @@
 import { jsonTextOrNull } from '@razode/protocol';
 import type { CatalogRow } from '../catalog/rows.js';
-import { normalizeName } from '../import/names.js';
+import { nameKey as catalogNameKey } from '../import/identity.js';
 
 // Which guide channel belongs to which catalog channel, by the order the playlist world uses: the
 // catalog's tvg-id against the guide's channel id, then the guide's display names against the
@@ -79,7 +79,7 @@ export function matchChannels<T extends GuideChannelKey>(
     addFirst(byIdBase, idBase(channel.id), channel);
     for (const name of channel.names) {
       addFirst(byName, nameKey(name), channel);
-      addFirst(byNormalized, normalizeName(name), channel);
+      addFirst(byNormalized, catalogNameKey(name), channel);
     }
   }
   const out = new Map<string, { channel: T; rule: MatchRule }>();
@@ -98,7 +98,7 @@ export function matchChannels<T extends GuideChannelKey>(
       counts.byTvgName++;
       continue;
     }
-    const normalized = normalizeName(row.name);
+    const normalized = catalogNameKey(row.name);
     const viaName = normalized === '' ? undefined : byNormalized.get(normalized);
     if (viaName) {
       out.set(row.id, { channel: viaName, rule: 'name' });

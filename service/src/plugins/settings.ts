@@ -240,7 +240,6 @@ function readSources(value: unknown): ImportSource[] {
   }
 }
 
-
 function guideSource(value: string, dataDir: string): string {
   const text = value.trim();
   if (text === '') throw new SettingsError('settings.json: a guide source is empty.');

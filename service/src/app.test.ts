@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './plugins/security_headers.js';
 import { LEGAL_PATHS } from './routes/legal.js';
@@ -65,6 +66,71 @@ describe('app serving', () => {
     const reply = await service.app.inject(url);
     expect(reply.statusCode).toBe(status);
     expect(reply.body).not.toContain('outside');
+  });
+
+  it("sends the build's compressed copy a client takes, with Vary and the same headers otherwise", async () => {
+    await withApp();
+    const dist = path.join(service.dataDir, '..', 'dist');
+    const script = 'console.log("a script long enough to be worth compressing");'.repeat(40);
+    await writeFile(path.join(dist, 'assets', 'main-AbC123xYz.js'), script);
+    await writeFile(path.join(dist, 'assets', 'main-AbC123xYz.js.br'), brotliCompressSync(script));
+    await writeFile(path.join(dist, 'assets', 'main-AbC123xYz.js.gz'), gzipSync(script));
+    const url = '/assets/main-AbC123xYz.js';
+    const plain = await service.app.inject(url);
+    const br = await service.app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    const gz = await service.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(plain.body).toBe(script);
+    expect(plain.headers.vary).toContain('accept-encoding');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    for (const reply of [plain, br, gz]) {
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['cache-control']).toContain('immutable');
+      expect(reply.headers['content-security-policy']).toBe(contentSecurityPolicy());
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+    }
+  });
+
+  it.each([
+    ['/', undefined],
+    ['/assets/index-AbC123xYz.js', undefined],
+    ['/assets/index-AbC123xYz.js', 'br'],
+  ])(
+    'answers HEAD of %s (encoding %s) with the length of the body a GET would send',
+    async (url, encoding) => {
+      await withApp();
+      const headers = { accept: 'text/html', ...(encoding ? { 'accept-encoding': encoding } : {}) };
+      const get = await service.app.inject({ url, headers });
+      const head = await service.app.inject({ method: 'HEAD', url, headers });
+      expect(head.statusCode).toBe(200);
+      expect(head.body).toBe('');
+      expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
+      expect(head.headers['content-length']).toBe(get.headers['content-length']);
+      expect(head.headers['content-type']).toBe(get.headers['content-type']);
+    },
+  );
+
+  it('serves the page the build wrote for a route, and index.html for every other page', async () => {
+    await withApp();
+    const dist = path.join(service.dataDir, '..', 'dist');
+    await mkdir(path.join(dist, 'pages'), { recursive: true });
+    await writeFile(
+      path.join(dist, 'pages', 'radio.html'),
+      '<!doctype html><div id="root"></div><!-- radio -->',
+    );
+    await writeFile(
+      path.join(dist, 'page-routes.json'),
+      JSON.stringify({ '/radio': 'pages/radio.html', '/cam': '../../secret.txt' }),
+    );
+    const page = async (url: string) =>
+      (await service.app.inject({ url, headers: { accept: 'text/html' } })).body;
+    expect(await page('/radio')).toContain('<!-- radio -->');
+    expect(await page('/radio/')).toContain('<!-- radio -->');
+    expect(await page('/account')).not.toContain('<!-- radio -->');
+    // A table entry that leaves the app's folder is not followed.
+    expect(await page('/cam')).toBe('<!doctype html><div id="root"></div>');
   });
 
   it('says how to build the app when it has not been built', async () => {

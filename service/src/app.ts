@@ -12,6 +12,7 @@ import type { MediaRelay, RelaySigner } from './net/relay.js';
 import type { StreamChecker } from './net/stream_check.js';
 import { accountsStorePlugin } from './plugins/accounts_store.js';
 import { catalogStorePlugin } from './plugins/catalog_store.js';
+import { compressionPlugin } from './plugins/compression.js';
 import { corsPlugin } from './plugins/cors.js';
 import { dataFolderPlugin } from './plugins/data_folder.js';
 import { errorsPlugin } from './plugins/errors.js';
@@ -107,6 +108,7 @@ export const serviceApp = fp<ServiceOptions>(
     await app.register(securityHeadersPlugin);
     await app.register(corsPlugin);
     await app.register(errorsPlugin);
+    await app.register(compressionPlugin);
     await app.register(outboundPlugin, {
       allowPrivateTargets: options.allowPrivateTargets ?? false,
       ...(options.allowedPrivateAddresses

@@ -34,6 +34,7 @@ export class CatalogService {
       if (seeded.length > 0) service._log(`Catalog: sample copied for ${seeded.join(', ')}`);
     }
     await store.cleanup();
+    await store.completeCopies();
     await service._rebuild();
     service._stamp = await store.manifestStamp();
     const pollMs = options.pollMs ?? 2000;

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentOwner, withFileLock } from '../process_owner.js';
 import { tempDir, writeSample } from '../testing.js';
@@ -18,6 +19,13 @@ afterEach(async () => {
 });
 
 const doc = (n: number) => JSON.stringify([{ id: `c${n}`, name: `Channel ${n}`, country: 'bd' }]);
+
+/** A published channel document with the copies and the summary written beside it. */
+const withCopies = (file: string): string[] => {
+  const summary = file.replace(/\.json$/, '.summary.json');
+  return [file, `${file}.br`, `${file}.gz`, summary, `${summary}.br`, `${summary}.gz`];
+};
+const tvDocuments = (names: readonly string[]) => names.filter((n) => /^tv\.\d+\.json$/.test(n));
 
 describe('CatalogStore replace', () => {
   it('gives every replacement a larger version, also within one second, and reads back what was written', async () => {
@@ -82,7 +90,7 @@ describe('CatalogStore replace', () => {
     // The orphaned new document is swept once a writer holds the folder again.
     await after.cleanup(false);
     const names = await readdir(after.dir);
-    expect(names.filter((n) => n.startsWith('tv.'))).toEqual([old.file]);
+    expect(names.filter((n) => n.startsWith('tv.')).sort()).toEqual(withCopies(old.file).sort());
   });
 
   it('keeps the pair when the writing process is killed between the two writes', async () => {
@@ -104,7 +112,7 @@ describe('CatalogStore replace', () => {
     });
     expect(child.signal).toBe('SIGKILL');
     // The new document reached the disk; the manifest never named it.
-    expect((await readdir(seed.dir)).filter((n) => n.startsWith('tv.')).length).toBe(2);
+    expect(tvDocuments(await readdir(seed.dir)).length).toBe(2);
 
     const after = new CatalogStore(dir);
     await after.open();
@@ -163,8 +171,50 @@ describe('CatalogStore replace', () => {
     const b = await store.replace('tv', doc(2), 'import');
     const c = await store.replace('tv', doc(3), 'import');
     const names = (await readdir(store.dir)).filter((n) => n.startsWith('tv.')).sort();
-    expect(names).toEqual([b.file, c.file].sort());
+    expect(names).toEqual([...withCopies(b.file), ...withCopies(c.file)].sort());
     expect(names).not.toContain(a.file);
+  });
+});
+
+describe('CatalogStore published copies', () => {
+  it('writes the compressed copies and the summary before the manifest names the document', async () => {
+    let seen: string[] = [];
+    const store = new CatalogStore(dir, {
+      now: () => 1_700_000_000_000,
+      faults: {
+        afterDocumentWrite: async () => {
+          seen = await readdir(path.join(dir, 'catalog'));
+        },
+      },
+    });
+    await store.open();
+    const entry = await store.replace('radio', doc(4), 'import');
+    expect(seen).toEqual(expect.arrayContaining(withCopies(entry.file)));
+    const copy = await readFile(path.join(store.dir, `${entry.file}.gz`));
+    expect(gunzipSync(copy).toString()).toBe(doc(4));
+    const summary = JSON.parse(await readFile(path.join(store.dir, 'radio.1700000000.summary.json'), 'utf8'));
+    expect(summary).toEqual({
+      format: 1,
+      type: 'radio',
+      version: 1_700_000_000,
+      channelCount: 1,
+      countries: [{ code: 'bd', name: 'Bangladesh', channelCount: 1 }],
+    });
+    const extras = await store.replace('extras', '{"bd": []}', 'import');
+    expect((await readdir(store.dir)).filter((n) => n.startsWith(extras.file)).sort()).toEqual(
+      [extras.file, `${extras.file}.br`, `${extras.file}.gz`].sort(),
+    );
+  });
+
+  it('completes the copies of documents published without them', async () => {
+    const store = new CatalogStore(dir);
+    await store.open();
+    const entry = await store.replace('tv', doc(5), 'import');
+    for (const name of withCopies(entry.file).slice(1)) await rm(path.join(store.dir, name));
+    await store.completeCopies();
+    expect((await readdir(store.dir)).filter((n) => n.startsWith('tv.')).sort()).toEqual(
+      withCopies(entry.file).sort(),
+    );
   });
 });
 

@@ -10,6 +10,7 @@ import {
 import { isAtomicTemp, writeFileAtomic } from '../fs_atomic.js';
 import { withFileLock } from '../process_owner.js';
 import { cleanDocument } from './hygiene.js';
+import { summaryFileOf, writePublishedCopies } from './published_copies.js';
 
 // Layout of <data>/catalog/: one immutable document file per version ("tv.1718000000.json") and
 // manifest.json naming the current file and version of each document. A replacement writes the new
@@ -53,6 +54,9 @@ export interface CatalogStoreOptions {
 const MANIFEST = 'manifest.json';
 const LOCK = '.write.lock';
 const DOC_FILE = /^(tv|radio|webcams|extras)\.(\d{1,12})\.json$/;
+/** Compressed copies and summaries published beside a document file; they go with it. */
+const COPY_FILE =
+  /^((?:tv|radio|webcams|extras)\.\d{1,12})\.(?:json\.(?:br|gz)|summary\.json(?:\.br|\.gz)?)$/;
 
 export class CatalogError extends Error {}
 
@@ -166,9 +170,11 @@ export class CatalogStore {
   /** Replaces one document and gives it a new version. The text must be a document of its kind. */
   replace(key: DocKey, text: string, source: EntrySource, sampleHash?: string): Promise<ManifestEntry> {
     // Published clean: no script or inline logos, no line breaks in request headers, no markup in names.
-    const cleaned = cleanDocument(key, parseDocument(key, text));
+    const parsed = parseDocument(key, text);
+    const cleaned = cleanDocument(key, parsed);
     const published = cleaned.changed ? JSON.stringify(cleaned.doc) : text;
-    return this._serial(() => this._withLock(() => this._replace(key, published, source, sampleHash)));
+    const doc = cleaned.changed ? parseDocument(key, published) : parsed;
+    return this._serial(() => this._withLock(() => this._replace(key, published, doc, source, sampleHash)));
   }
 
   /**
@@ -203,6 +209,34 @@ export class CatalogStore {
     return seeded;
   }
 
+  /** Writes the compressed copies and summaries that documents published before they existed lack. */
+  async completeCopies(): Promise<void> {
+    await this._serial(() =>
+      this._withLock(async () => {
+        for (const key of DOC_KEYS) {
+          const entry = this._manifest[key];
+          if (!entry) continue;
+          const file = this.entryPath(entry);
+          // The last file that a publish writes.
+          const last = key === 'extras' ? `${entry.file}.gz` : `${summaryFileOf(entry.file)}.gz`;
+          if (await this._exists(last)) continue;
+          const text = await readFile(file, 'utf8');
+          let doc: unknown;
+          try {
+            doc = parseDocument(key, text);
+          } catch {
+            continue;
+          }
+          await writePublishedCopies(
+            file,
+            text,
+            key === 'extras' ? null : { type: key, doc, version: entry.mtime },
+          );
+        }
+      }),
+    );
+  }
+
   /** Removes temporary files and documents that the manifest no longer names, keeping each one's previous file. */
   async cleanup(keepPrevious = true): Promise<void> {
     await this._serial(() => this._withLock(() => this._cleanup(keepPrevious)));
@@ -211,6 +245,7 @@ export class CatalogStore {
   private async _replace(
     key: DocKey,
     text: string,
+    doc: unknown,
     source: EntrySource,
     sampleHash: string | undefined,
   ): Promise<ManifestEntry> {
@@ -224,7 +259,10 @@ export class CatalogStore {
       source,
       ...(sampleHash ? { sampleHash } : {}),
     };
-    await writeFileAtomic(path.join(this.dir, entry.file), text);
+    const file = path.join(this.dir, entry.file);
+    await writeFileAtomic(file, text);
+    // Its compressed copies and summary too, so that the manifest never names a document without them.
+    await writePublishedCopies(file, text, key === 'extras' ? null : { type: key, doc, version: mtime });
     await this._faults.afterDocumentWrite?.();
     const next: Manifest = { ...this._manifest, [key]: entry };
     await writeFileAtomic(
@@ -262,7 +300,9 @@ export class CatalogStore {
     // Under the writer lock nobody is half-way through a replacement, so any other document file
     // (including one newer than the manifest, left by a writer that died) and any temporary file is garbage.
     for (const name of names) {
-      if ((DOC_FILE.test(name) && !keep.has(name)) || isAtomicTemp(name)) {
+      const copyOf = COPY_FILE.exec(name)?.[1];
+      const orphanCopy = copyOf !== undefined && !keep.has(`${copyOf}.json`);
+      if ((DOC_FILE.test(name) && !keep.has(name)) || orphanCopy || isAtomicTemp(name)) {
         await rm(path.join(this.dir, name), { force: true });
       }
     }

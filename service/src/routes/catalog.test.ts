@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   countryName as appCountryName,
@@ -144,6 +145,70 @@ describe('catalog routes', () => {
     expect(countries).toEqual([{ code: 'np', name: 'Nepal', channelCount: 2 }]);
     expect(catalogs.index.streams.has('https://d.example/live.m3u8')).toBe(true);
     expect(catalogs.index.streams.has('https://radio.example/uno')).toBe(false);
+  });
+});
+
+describe('compressed catalog replies', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    'sends the %s copy published with the document, and the plain one to a client that takes none',
+    async (encoding, decode) => {
+      service = await testService({ tv, radio });
+      for (const url of ['/data/all-channels.json?v=all-1', '/data/radio-all-channels.json']) {
+        const plain = await service.app.inject(url);
+        const packed = await service.app.inject({
+          url,
+          headers: { 'accept-encoding': `${encoding}, identity` },
+        });
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        expect(packed.headers.vary).toContain('accept-encoding');
+        expect(packed.headers['content-type']).toContain('application/json');
+        expect(packed.headers['x-catalog-version']).toBe(plain.headers['x-catalog-version']);
+        expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+        expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length);
+      }
+    },
+  );
+
+  it('publishes a country summary beside each channel catalog', async () => {
+    service = await testService({ tv, radio, webcams, extras });
+    const version = (await service.app.inject('/api/v1/catalog')).json().mtime;
+    const summary = (await service.app.inject('/data/all-channels.summary.json')).json();
+    // The TV document alone: the extras have a summary of their own in the country list route.
+    expect(summary).toEqual({
+      format: 1,
+      type: 'tv',
+      version,
+      channelCount: 3,
+      countries: [
+        { code: 'bd', name: 'Bangladesh', channelCount: 2 },
+        { code: 'in', name: 'India', channelCount: 1 },
+      ],
+    });
+    const radioSummary = (await service.app.inject('/data/radio-all-channels.summary.json')).json();
+    expect(radioSummary.countries).toEqual(
+      (await service.app.inject('/api/countries?type=radio')).json().countries,
+    );
+    expect((await service.app.inject('/data/extra-channels.summary.json')).statusCode).toBe(404);
+  });
+
+  it('compresses other JSON replies above a small size as they go out, and leaves small ones alone', async () => {
+    const many = Array.from({ length: 60 }, (_, i) =>
+      row(`r${i}`, `Station ${i}`, 'de', [`https://r.example/${i}`]),
+    );
+    service = await testService({ radio: many });
+    const big = await service.app.inject({
+      url: '/api/channels/de?type=radio',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(big.rawPayload).toString()).channels).toHaveLength(60);
+    const small = await service.app.inject({ url: '/api/v1/catalog', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().counts.radio).toBe(60);
   });
 });
 

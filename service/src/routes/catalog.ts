@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { ApiPaths, type CatalogType, isCatalogType } from '@razode/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { summaryFileOf } from '../catalog/published_copies.js';
 import type { DocKey } from '../catalog/store.js';
 import { sendFile } from './static_app.js';
 
@@ -34,29 +35,39 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
     return reply.type(JSON_TYPE).header('Cache-Control', 'no-cache').send(catalogs.index.versionBody);
   });
 
-  const serveDocument = (key: DocKey) => async (request: FastifyRequest, reply: FastifyReply) => {
-    // The file of the index that "/api/v1/catalog" reports, not a newer one whose index is still being built.
-    const served = catalogs.index.files[key];
-    if (served) {
-      try {
-        const st = await stat(served.file);
-        reply.header('X-Catalog-Version', String(served.mtime));
-        return await sendFile(
-          request,
-          reply,
-          { file: served.file, size: st.size, mtimeMs: st.mtimeMs },
-          'no-cache',
-        );
-      } catch {
-        // Cleaned up after two quick replacements: fall through to the refusal below.
+  // The files of the index that "/api/v1/catalog" reports, not newer ones whose index is still being
+  // built; each goes out as the compressed copy published beside it when the client takes one.
+  const serveFile =
+    (key: DocKey, fileOf: (file: string) => string) =>
+    async (_request: FastifyRequest, reply: FastifyReply) => {
+      const served = catalogs.index.files[key];
+      if (served) {
+        const file = fileOf(served.file);
+        try {
+          await stat(file);
+          reply.header('X-Catalog-Version', String(served.mtime));
+          return sendFile(reply, file, 'no-cache');
+        } catch {
+          // Cleaned up after two quick replacements: fall through to the refusal below.
+        }
       }
-    }
-    return reply.code(404).send({ ok: false, message: 'That catalog is not available.' });
-  };
-  app.get(ApiPaths.tvDocument, serveDocument('tv'));
-  app.get(ApiPaths.extrasDocument, serveDocument('extras'));
-  app.get(ApiPaths.radioDocument, serveDocument('radio'));
-  app.get(ApiPaths.webcamsDocument, serveDocument('webcams'));
+      return reply.code(404).send({ ok: false, message: 'That catalog is not available.' });
+    };
+  const documents: readonly [string, DocKey][] = [
+    [ApiPaths.tvDocument, 'tv'],
+    [ApiPaths.extrasDocument, 'extras'],
+    [ApiPaths.radioDocument, 'radio'],
+    [ApiPaths.webcamsDocument, 'webcams'],
+  ];
+  // Compressed once when published, never per request.
+  for (const [route, key] of documents) {
+    app.get(
+      route,
+      { compress: false },
+      serveFile(key, (file) => file),
+    );
+    if (key !== 'extras') app.get(summaryFileOf(route), { compress: false }, serveFile(key, summaryFileOf));
+  }
 
   app.get(ApiPaths.countries, async (request, reply) => {
     const type = catalogTypeOf(request, reply);

@@ -1,38 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.ts': 'video/mp2t',
-  '.mp3': 'audio/mpeg',
-};
-
 /** Paths that belong to the service itself: they never fall back to the app's page. */
 const SERVICE_PREFIXES = ['/api/', '/data/', '/media/'];
-
-export function contentTypeFor(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /**
  * Maps a request path onto a file below root, or null when the path is malformed or would leave root.
@@ -54,17 +25,11 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return full;
 }
 
-interface FileHit {
-  readonly file: string;
-  readonly size: number;
-  readonly mtimeMs: number;
-}
-
-async function fileAt(file: string | null): Promise<FileHit | null> {
+/** The path when it names a file, else null. */
+async function fileAt(file: string | null): Promise<string | null> {
   if (file === null) return null;
   try {
-    const st = await stat(file);
-    return st.isFile() ? { file, size: st.size, mtimeMs: st.mtimeMs } : null;
+    return (await stat(file)).isFile() ? file : null;
   } catch {
     return null;
   }
@@ -73,27 +38,17 @@ async function fileAt(file: string | null): Promise<FileHit | null> {
 /** Vite's content-hashed build files never change under their name. */
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|svg|jpg|webp)$/;
 
-/** Sends one file with an ETag and a cache policy; answers 304 when the client's copy is current. */
-export async function sendFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  hit: FileHit,
-  cacheControl?: string,
-): Promise<FastifyReply> {
-  const etag = `W/"${hit.size.toString(16)}-${Math.floor(hit.mtimeMs).toString(16)}"`;
-  reply.header('ETag', etag);
-  reply.header(
-    'Cache-Control',
-    cacheControl ?? (HASHED.test(hit.file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
-  );
-  reply.header('Last-Modified', new Date(hit.mtimeMs).toUTCString());
-  if (request.headers['if-none-match'] === etag) {
-    return reply.code(304).send();
-  }
-  reply.type(contentTypeFor(hit.file));
-  reply.header('Content-Length', hit.size);
-  if (request.method === 'HEAD') return reply.send();
-  return reply.send(createReadStream(hit.file));
+function cachePolicyOf(file: string): string {
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Sends one file with its validators (ETag, Last-Modified; 304 when the client's copy is current) and
+ * a cache policy. A brotli or gzip copy beside it goes out instead when the client takes one.
+ */
+export function sendFile(reply: FastifyReply, file: string, cacheControl?: string): FastifyReply {
+  reply.header('Cache-Control', cacheControl ?? cachePolicyOf(file));
+  return reply.sendFile(path.basename(file), path.dirname(file));
 }
 
 export function isPageRoute(urlPath: string): boolean {
@@ -102,12 +57,36 @@ export function isPageRoute(urlPath: string): boolean {
   return !last.includes('.');
 }
 
+/**
+ * The build's table of pages written for single routes (each with the requests of its first screen
+ * already named in its head); every other page route gets index.html.
+ */
+export const PAGE_ROUTES_FILE = 'page-routes.json';
+
+async function pageFileFor(root: string, urlPath: string): Promise<string> {
+  const route = urlPath.length > 1 ? urlPath.replace(/\/+$/, '') : urlPath;
+  try {
+    const table: unknown = JSON.parse(await readFile(path.join(root, PAGE_ROUTES_FILE), 'utf8'));
+    if (typeof table === 'object' && table !== null && !Array.isArray(table)) {
+      const file = (table as Record<string, unknown>)[route];
+      if (typeof file === 'string' && resolveUnder(root, file) !== null) return file;
+    }
+  } catch {
+    // No table: every page is index.html.
+  }
+  return 'index.html';
+}
+
 export interface StaticAppOptions {
   /** Folder of the built app. */
   readonly appDist: string;
 }
 
-/** Serves the built app from appDist; a page route that names no file falls back to index.html. */
+/**
+ * Serves the built app from appDist; a page route that names no file gets its page (index.html
+ * unless the build wrote one for that route). Files go out as the build's brotli or gzip copy when
+ * the client takes one, with "Vary: Accept-Encoding" either way.
+ */
 export async function staticAppRoutes(app: FastifyInstance, options: StaticAppOptions): Promise<void> {
   const root = path.resolve(options.appDist);
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
@@ -118,11 +97,13 @@ export async function staticAppRoutes(app: FastifyInstance, options: StaticAppOp
     const target = resolveUnder(root, urlPath);
     if (target === null) return reply.code(400).send({ ok: false, message: 'The address is not valid.' });
     const direct = await fileAt(target);
-    if (direct) return sendFile(request, reply, direct);
+    if (direct) return sendFile(reply, direct);
     const accept = request.headers.accept ?? '';
     if (isPageRoute(urlPath) && (accept === '' || accept.includes('text/html') || accept.includes('*/*'))) {
-      const index = await fileAt(path.join(root, 'index.html'));
-      if (index) return sendFile(request, reply, index, 'no-cache');
+      const page =
+        (await fileAt(path.join(root, await pageFileFor(root, urlPath)))) ??
+        (await fileAt(path.join(root, 'index.html')));
+      if (page) return sendFile(reply, page, 'no-cache');
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
@@ -133,6 +114,14 @@ export async function staticAppRoutes(app: FastifyInstance, options: StaticAppOp
     }
     return reply.code(404).send({ ok: false, message: 'Not found.' });
   };
-  app.get('/', handler);
-  app.get('/*', handler);
+  // Scripts under their current registered type, as browsers and the app's tests expect.
+  const onSend = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/javascript'))
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    return payload;
+  };
+  // The files carry their own compressed copies.
+  app.route({ method: ['GET', 'HEAD'], url: '/', compress: false, onSend, handler });
+  app.route({ method: ['GET', 'HEAD'], url: '/*', compress: false, onSend, handler });
 }

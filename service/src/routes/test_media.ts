@@ -16,16 +16,11 @@ export async function testMediaRoutes(app: FastifyInstance): Promise<void> {
     const file = media.segmentFile(request.params.name, request.params.seq);
     if (file === null) return reply.code(404).send({ ok: false, message: 'No such segment.' });
     try {
-      const st = await stat(file);
-      return await sendFile(
-        request,
-        reply,
-        { file, size: st.size, mtimeMs: st.mtimeMs },
-        'public, max-age=60',
-      );
+      await stat(file);
     } catch {
       return reply.code(404).send({ ok: false, message: 'No such segment.' });
     }
+    return sendFile(reply, file, 'public, max-age=60');
   });
 
   app.get<{ Params: { file: string } }>('/api/stream/:file', (request, reply) => {

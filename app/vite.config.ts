@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { deliveryFiles } from './scripts/delivery_files';
 
 // The router's package exports only its development build; the app ships its production build.
 const routerProduction = join(
@@ -11,7 +12,7 @@ const routerProduction = join(
 
 // VITE_RAZODE_ORIGIN sets the service origin at build time; empty means the serving origin.
 export default defineConfig(({ command }) => ({
-  plugins: [react()],
+  plugins: [react(), deliveryFiles()],
   resolve: command === 'build' ? { alias: [{ find: /^react-router$/, replacement: routerProduction }] } : {},
   build: {
     target: 'es2022',

@@ -4,12 +4,11 @@ import { MemoryAssets } from './platform/memory/memory';
 
 describe('early assets', () => {
   const tv = 'assets/catalog/all-channels.json';
-  const extras = 'assets/catalog/extra-channels.json';
 
   it.each([
-    ['/', [tv, extras]],
-    ['/radio', ['assets/catalog/radio-all-channels.json']],
-    ['/cam/', ['assets/catalog/webcams-all-channels.json']],
+    ['/', ['assets/catalog/all-channels.summary.json']],
+    ['/radio', ['assets/catalog/radio-all-channels.summary.json']],
+    ['/cam/', ['assets/catalog/webcams-all-channels.summary.json']],
     ['/account', []],
     ['/login', []],
     ['/schedule', []],

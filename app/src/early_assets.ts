@@ -1,4 +1,5 @@
-import { catalogAssetPath, extrasAssetPath } from './core/catalog/asset_paths';
+import { catalogAssetPath } from './core/catalog/asset_paths';
+import { summaryPathOf } from './core/catalog/catalog_summary';
 import type { AssetBundle } from './core/kernel/ports';
 import { tabIndexOf } from './core/tabs';
 import { WebAssets } from './platform/browser/assets';
@@ -6,12 +7,15 @@ import { WebAssets } from './platform/browser/assets';
 /** The catalog type of each shell tab's browse screen, in tab order (the account tab has none). */
 const tabCatalogTypes = ['tv', 'radio', 'webcams', null] as const;
 
-/** The catalog assets that the first screen of a start path reads as soon as it is built. */
+/**
+ * The assets that the first screen of a start path reads as soon as it is built: the summary of its
+ * catalog, from which it shows the country list; the documents are read after that list is painted.
+ */
 export function firstScreenAssets(path: string): string[] {
   const tab = tabIndexOf(path);
   const type = tab === null ? null : (tabCatalogTypes[tab] ?? null);
   if (type === null) return [];
-  return type === 'tv' ? [catalogAssetPath(type), extrasAssetPath] : [catalogAssetPath(type)];
+  return [summaryPathOf(catalogAssetPath(type))];
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   fetchCountriesSafe,
   tvMinChannels,
 } from './catalog_source';
+import type { CatalogSummary } from './catalog_summary';
 import { normalizeCatalogType } from './favorites_store';
 
 /** Below these sizes a cached radio or webcam list is taken for partial and loses to the assets. */
@@ -26,6 +27,17 @@ export function _countryCoverage(channels: readonly Channel[]): number {
   const keys = new Set<string>();
   for (const channel of channels) if (channel.country !== '') keys.add(channel.country);
   return keys.size;
+}
+
+/** The summary of a shipped radio or webcam document; one that cannot be read counts as empty, as on the device. */
+export function shippedMediaSummary(type: string, assetText: string, version: string): CatalogSummary {
+  let channels: Channel[] = [];
+  try {
+    channels = _parseChannels(assetText);
+  } catch {
+    channels = [];
+  }
+  return { version, channelCount: channels.length, countries: countriesFrom(channels, new Map(), type) };
 }
 
 /**

@@ -25,6 +25,7 @@ import {
   preferLocalExtras,
   preferLocalStreams,
 } from './catalog_stream_prefer';
+import type { CatalogSummary } from './catalog_summary';
 
 const extrasTagBase = 'razode-extras-live-1';
 
@@ -91,6 +92,22 @@ function _localTvLists(
   // Hardening keeps the count, so the cached list is hardened only when it is used.
   const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset);
   return { channels, extras: _chooseLocalExtras(extrasSources, asset) };
+}
+
+/** The summary of the shipped TV catalog as a device without a cache shows it: the TV list with the shipped extras. */
+export function shippedTvSummary(
+  assetText: string,
+  extrasText: string | null,
+  version: string,
+): CatalogSummary {
+  let shipped: ReadonlyMap<string, readonly Channel[]> = new Map();
+  try {
+    if (extrasText !== null) shipped = hardenExtrasStreams(_parseExtras(extrasText));
+  } catch {
+    // As on the device: broken shipped extras count as none.
+  }
+  const { channels, extras } = _localTvLists(assetText, null, { shipped, cached: new Map() });
+  return { version, channelCount: channels.length, countries: countriesFrom(channels, extras, 'tv') };
 }
 
 /**

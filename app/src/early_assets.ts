@@ -57,3 +57,28 @@ export const earlyAssets: AssetBundle | null =
   typeof document !== 'undefined' && typeof fetch === 'function' && !import.meta.env?.VITEST
     ? new EarlyAssets(new WebAssets(), firstScreenAssets(location.pathname))
     : null;
+
+/**
+ * Resolves once the frame after this call has been presented: a task queued from the next
+ * animation frame runs after that frame's paint. A hidden page paints no frames, so a timer
+ * ends the wait there.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let frame = 0;
+    const done = () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      resolve();
+    };
+    const timer = setTimeout(done, 200);
+    frame = requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        done();
+      };
+      channel.port2.postMessage(0);
+    });
+  });
+}

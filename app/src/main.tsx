@@ -1,10 +1,11 @@
 // biome-ignore assist/source/organizeImports: evaluated first, so the first screen's catalog is requested before the rest of the app runs.
-import { earlyAssets } from './early_assets';
+import { afterNextPaint, earlyAssets } from './early_assets';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app/app';
 import { appRouterFactory } from './app/routes';
 import { appConfigProvider, appSettings } from './core/config';
+import { afterPaintProvider } from './core/catalog/catalog_controller';
 import { routerFactoryProvider } from './core/router';
 import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { pipChannelProvider } from './core/player/pip';
@@ -163,6 +164,7 @@ function browserPlatform(): StartupPlatform {
         overrideWithValue(secureStoreProvider, new WebSecureStore()),
         overrideWithValue(filesProvider, files),
         overrideWithValue(assetsProvider, assets),
+        overrideWithValue(afterPaintProvider, afterNextPaint),
         overrideWithOwned(lifecycleProvider, new WebLifecycle(), release),
         overrideWithValue(systemUiProvider, systemUi),
         overrideWithOwned(textScaleProvider, new WebTextScale(), release),

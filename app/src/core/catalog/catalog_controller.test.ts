@@ -14,7 +14,10 @@ import {
   readCountryRows,
 } from './catalog_controller';
 import { streamRepairSettings } from './catalog_stream_prefer';
+import { catalogSummaryText, summaryPathOf } from './catalog_summary';
 import { channelCacheProvider } from './channel_cache_io';
+import { shippedMediaSummary } from './media_source';
+import { shippedTvSummary } from './tv_source';
 
 const DIR = '/support/razode_catalog_v8-hls-hold';
 const TV_ASSET = 'assets/catalog/all-channels.json';
@@ -902,5 +905,140 @@ describe('bad input from the service', () => {
       }),
       { numRuns: 25 },
     );
+  });
+});
+
+describe('first look from summaries', () => {
+  /** A controller whose paint wait records what had been read by then, and what it had shown. */
+  function looking(s: Setup, type: 'tv' | 'radio', painted: Promise<void> = Promise.resolve()) {
+    const read: string[] = [];
+    const atPaint: { read: string[]; shown: readonly string[] | null }[] = [];
+    const assets = {
+      loadText: (path: string) => {
+        read.push(path);
+        return s.ports.assets.loadText(path);
+      },
+      loadBytes: (path: string) => s.ports.assets.loadBytes(path),
+    };
+    const controller: CatalogController = new CatalogController({
+      type,
+      api: s.container.read(apiProvider),
+      cache: s.container.read(channelCacheProvider),
+      assets,
+      afterPaint: async () => {
+        atPaint.push({ read: [...read], shown: controller.firstLook.getState()?.map((c) => c.code) ?? null });
+        await painted;
+      },
+    });
+    return { controller, read, atPaint };
+  }
+  const codes = (catalog: Catalog) => catalog.countries.map((c) => `${c.code}:${c.name}:${c.channelCount}`);
+  const look = (controller: CatalogController) =>
+    controller.firstLook.getState()?.map((c) => `${c.code}:${c.name}:${c.channelCount}`) ?? null;
+
+  const radioRows = [
+    ...rows(30, 'r', ['de', 'fr', 'bd']),
+    { id: 'r0', name: 'Again', country: 'us', streams: [] },
+  ];
+
+  it('shows the shipped radio summary, reads the documents only after it is painted, and ends with the same list', async () => {
+    const text = doc(radioRows);
+    const s = setup({
+      assets: {
+        [RADIO_ASSET]: text,
+        [summaryPathOf(RADIO_ASSET)]: catalogSummaryText('radio', shippedMediaSummary('radio', text, 'v1')),
+      },
+    });
+    s.http.on('GET', '/api/countries', { status: 500 });
+    const { controller, atPaint } = looking(s, 'radio');
+    await settle(controller, s.http);
+    expect(atPaint).toEqual([{ read: [summaryPathOf(RADIO_ASSET)], shown: ['bd', 'fr', 'de', 'us'] }]);
+    expect(look(controller)).toEqual(codes(ready(controller)));
+  });
+
+  it.each([
+    ['a cached list', { files: { 'radio-all-channels.json': doc(rows(3, 'k')) } }],
+    ['no summary', {}],
+    [
+      'a broken summary',
+      { assets: { [summaryPathOf(RADIO_ASSET)]: '{"format":1,"countries":[{"code":1}]}' } },
+    ],
+  ])('with %s reads the documents first, as before', async (_name, extra: Parameters<typeof setup>[0]) => {
+    const s = setup({ ...extra, assets: { [RADIO_ASSET]: doc(radioRows), ...extra?.assets } });
+    s.http.on('GET', '/api/countries', { status: 500 });
+    const { controller, atPaint } = looking(s, 'radio');
+    await settle(controller, s.http);
+    expect(atPaint).toEqual([]);
+    expect(controller.firstLook.getState()).toBeNull();
+    expect(ready(controller).channels.length).toBeGreaterThan(0);
+  });
+
+  it('opens a country tapped on the first look once the catalog it belongs to is there', async () => {
+    const text = doc(radioRows);
+    const s = setup({
+      assets: {
+        [RADIO_ASSET]: text,
+        [summaryPathOf(RADIO_ASSET)]: catalogSummaryText('radio', shippedMediaSummary('radio', text, 'v1')),
+      },
+    });
+    s.http.on('GET', '/api/countries', { status: 500 });
+    s.http.on('GET', '/api/channels/de', {
+      json: {
+        channels: [{ id: 'svc-de', name: 'Service DE', country: 'de', streams: ['https://s.example/de'] }],
+      },
+    });
+    let paint = () => {};
+    const { controller } = looking(
+      s,
+      'radio',
+      new Promise((resolve) => {
+        paint = resolve;
+      }),
+    );
+    for (let i = 0; i < 50 && controller.firstLook.getState() === null; i++) await tick();
+    expect(controller.state.status).toBe('loading');
+    const opened = controller.ensureCountry('de');
+    paint();
+    await opened;
+    expect(ids(ready(controller).channels)).toContain('svc-de');
+  });
+
+  it('shows the shipped TV summary without a cache, and the one it counted from its cache on the next start', async () => {
+    const assetText = doc(assetRows);
+    const extrasText = JSON.stringify(shippedExtras);
+    const shipped = shippedTvSummary(assetText, extrasText, 'build-1');
+    const s = setup({ assets: { [summaryPathOf(TV_ASSET)]: catalogSummaryText('tv', shipped) } });
+    s.http.on('GET', '/api/v1/catalog', { status: 500 });
+    s.http.on('GET', '/data/all-channels.json', { status: 500 });
+    s.http.on('GET', '/data/extra-channels.json', { status: 500 });
+    s.http.on('GET', '/api/countries', { status: 500 });
+    const first = looking(s, 'tv');
+    await settle(first.controller, s.http);
+    expect(first.atPaint).toEqual([
+      { read: [summaryPathOf(TV_ASSET)], shown: shipped.countries.map((c) => c.code) },
+    ]);
+    expect(look(first.controller)).toEqual(codes(ready(first.controller)));
+
+    // A cache of another catalog: counted from the documents once, then shown from its summary.
+    s.ports.files.dirs.add(DIR);
+    s.ports.files.files.set(`${DIR}/tv-all-channels.json`, doc(rows(6000)));
+    s.ports.files.files.set(`${DIR}/tv-all-channels.json.mtime`, '1700');
+    const counting = looking(s, 'tv');
+    await settle(counting.controller, s.http);
+    expect(counting.atPaint).toEqual([]);
+    for (let i = 0; i < 10; i++) await tick();
+    const fromCache = looking(s, 'tv');
+    await settle(fromCache.controller, s.http);
+    expect(fromCache.atPaint).toEqual([
+      { read: [summaryPathOf(TV_ASSET)], shown: expect.arrayContaining(['bd', 'in', 'us']) },
+    ]);
+    expect(look(fromCache.controller)).toEqual(codes(ready(counting.controller)));
+    expect(look(fromCache.controller)).toEqual(codes(ready(fromCache.controller)));
+
+    // A new cached document takes its summary away with it.
+    await s.container.read(channelCacheProvider).write(doc(rows(6001)), 1800);
+    const afterWrite = looking(s, 'tv');
+    await settle(afterWrite.controller, s.http);
+    expect(afterWrite.atPaint).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ApiClient } from '../api/api_client';
 import { type AsyncValue, asyncFailed, asyncLoading, asyncReady, asyncValueOrNull } from '../async_value';
-import { type ProviderFamily, providerFamily, StateError } from '../kernel/container';
+import { type ProviderFamily, provider, providerFamily, StateError } from '../kernel/container';
 import type { AssetBundle } from '../kernel/ports';
 import type { Catalog, Channel, Country } from '../models';
 import { apiProvider, assetsProvider } from '../providers';
@@ -44,7 +44,15 @@ export interface CatalogControllerDeps {
   readonly now?: () => number;
   /** Whether the controller is still the live instance of its container entry; always when not given. */
   readonly isLive?: () => boolean;
+  /** Resolves once the screen shows what it was given; at once when not given. */
+  readonly afterPaint?: () => Promise<void>;
 }
+
+/**
+ * Resolves once the views have been painted. Without a screen there is nothing to wait for; the
+ * browser's composition root installs a wait for the next frame.
+ */
+export const afterPaintProvider = provider<() => Promise<void>>('afterPaint', () => () => Promise.resolve());
 
 /**
  * One catalog type's channels: a first catalog from the device at once, then the service's
@@ -53,11 +61,18 @@ export interface CatalogControllerDeps {
  */
 export class CatalogController {
   readonly store: StoreApi<CatalogState>;
+  /**
+   * While the first catalog is still loading: its country list when it is known ahead of the
+   * documents (from a summary), else null. The catalog state is what counts once it is ready.
+   */
+  readonly firstLook: StoreApi<readonly Country[] | null>;
   readonly type: CatalogType;
   private readonly _ports: CatalogPorts;
   private readonly _liveEntry: () => boolean;
   private readonly _source: TvSource | MediaSource;
   private _disposed = false;
+  private readonly _loaded: Promise<void>;
+  private _markLoaded: () => void = () => {};
 
   constructor(deps: CatalogControllerDeps) {
     this.type = deps.type;
@@ -66,15 +81,25 @@ export class CatalogController {
       cache: deps.cache,
       assets: deps.assets,
       now: deps.now ?? (() => Date.now()),
+      afterPaint: deps.afterPaint ?? (() => Promise.resolve()),
     };
+    this._loaded = new Promise((resolve) => {
+      this._markLoaded = resolve;
+    });
     this._liveEntry = deps.isLive ?? (() => true);
     this.store = createStore<CatalogState>(() => asyncLoading<Catalog>());
+    this.firstLook = createStore<readonly Country[] | null>(() => null);
     const host: CatalogHost = {
       type: this.type,
       current: () => this.current,
       isLive: () => this._isLive(),
       publish: (catalog) => this._publish(catalog),
       publishFirst: (catalog) => this._publishFirst(catalog),
+      showFirstLook: (countries) => {
+        if (this._isLive() && this.store.getState().status === 'loading')
+          this.firstLook.setState(countries, true);
+      },
+      whenLoaded: () => this._loaded,
     };
     this._source = this.type === 'tv' ? new TvSource(this._ports, host) : new MediaSource(this._ports, host);
     // Starts after the container has registered this instance, so the live check holds.
@@ -122,6 +147,8 @@ export class CatalogController {
       if (this._isLive() && this.store.getState().status === 'loading') {
         this.store.setState(asyncFailed<Catalog>(error), true);
       }
+    } finally {
+      this._markLoaded();
     }
   }
 
@@ -206,6 +233,7 @@ const catalogFamily = providerFamily<CatalogController>(
       cache: container.read(channelCacheProvider),
       assets: container.read(assetsProvider),
       isLive: () => controller !== null && container.isLive(catalogProvider(type), controller),
+      afterPaint: container.read(afterPaintProvider),
     });
     return controller;
   },

@@ -10,6 +10,7 @@ import {
   parseExtrasDocument,
   rowsToChannels,
 } from '../models';
+import { type CatalogSummary, readCatalogSummary } from './catalog_summary';
 import type { ChannelCacheIo } from './channel_cache_io';
 import type { CatalogType } from './favorites_store';
 
@@ -34,6 +35,8 @@ export interface CatalogPorts {
   readonly assets: AssetBundle;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
+  /** Resolves once what has been put on screen so far has been painted. */
+  readonly afterPaint: () => Promise<void>;
 }
 
 /** The controller as its source sees it: the catalog on show and the guarded ways to replace it. */
@@ -47,6 +50,10 @@ export interface CatalogHost {
   publish(catalog: Catalog): void;
   /** The first local catalog; never replaces one that a reload published meanwhile. */
   publishFirst(catalog: Catalog): void;
+  /** The country list the first catalog will have, shown while its documents are still being read. */
+  showFirstLook(countries: readonly Country[]): void;
+  /** Resolves when the first load has ended, either way. */
+  whenLoaded(): Promise<void>;
 }
 
 /** The type-specific half of a catalog controller: TV, or radio and webcams. */
@@ -73,6 +80,15 @@ export function _rowsToChannels(value: unknown): Channel[] {
 /** Decodes an extras document; invalid JSON raises. */
 export function _parseExtras(text: string): Map<string, Channel[]> {
   return parseExtrasDocument(text);
+}
+
+/** A summary among the assets, or null when there is none or it cannot be read. */
+export async function loadSummary(assets: AssetBundle, path: string): Promise<CatalogSummary | null> {
+  try {
+    return readCatalogSummary(await assets.loadText(path));
+  } catch {
+    return null;
+  }
 }
 
 export function nowSeconds(ports: CatalogPorts): number {

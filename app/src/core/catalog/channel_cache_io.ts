@@ -6,6 +6,8 @@ import { filesProvider } from '../providers';
 export const catalogCacheDirName = 'razode_catalog_v8-hls-hold';
 export const extrasCacheFileName = 'extra-channels.json';
 const versionSuffix = '.mtime';
+/** The app's summary of the TV catalog it counted from its cache, beside the TV channel file. */
+export const tvSummaryFileName = 'tv-all-channels.summary.json';
 
 /** Shorter documents are truncated downloads or placeholders; they are not even parsed. */
 export const tvCacheMinChars = 100_000;
@@ -109,15 +111,47 @@ export class ChannelCacheIo {
     return text === null ? null : parseVersionText(text);
   }
 
-  /** Writes the document, then its version; stops at the first failure so no new version sits beside an old document. */
+  /**
+   * Writes the document, then its version; stops at the first failure so no new version sits beside
+   * an old document. The TV summary, counted from the documents as they were, goes first.
+   */
   private async _write(name: string, text: string, mtime: number): Promise<void> {
     try {
       const dir = await this.directory();
       if (dir === null) return;
+      const summary = joinPath(dir, tvSummaryFileName);
+      if (await this._files.exists(summary)) await this._files.delete(summary);
       await this._files.writeText(joinPath(dir, name), text);
       await this._files.writeText(joinPath(dir, name + versionSuffix), String(Math.trunc(mtime)));
     } catch {
       // The cache is an optimisation; a failed write leaves the catalog in memory as it is.
+    }
+  }
+
+  /** Whether the cache holds a file that the local catalog of the type reads; true when that cannot be told. */
+  async hasDocuments(type: string): Promise<boolean> {
+    const names = [channelCacheFileName(type)];
+    if (names[0] === channelCacheFileName('tv')) names.push(extrasCacheFileName);
+    try {
+      const dir = await this.directory();
+      if (dir === null) return false;
+      for (const name of names) if (await this._files.exists(joinPath(dir, name))) return true;
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  readTvSummary(): Promise<string | null> {
+    return this._read(tvSummaryFileName);
+  }
+
+  async writeTvSummary(text: string): Promise<void> {
+    try {
+      const dir = await this.directory();
+      if (dir !== null) await this._files.writeText(joinPath(dir, tvSummaryFileName), text);
+    } catch {
+      // Without it the next start counts the countries from the documents.
     }
   }
 

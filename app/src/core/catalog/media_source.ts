@@ -9,9 +9,10 @@ import {
   type CatalogSource,
   catalogTimeouts,
   fetchCountriesSafe,
+  loadSummary,
   tvMinChannels,
 } from './catalog_source';
-import type { CatalogSummary } from './catalog_summary';
+import { type CatalogSummary, summaryPathOf } from './catalog_summary';
 import { normalizeCatalogType } from './favorites_store';
 
 /** Below these sizes a cached radio or webcam list is taken for partial and loses to the assets. */
@@ -68,11 +69,25 @@ export class MediaSource implements CatalogSource {
   private async _loadMediaFast(): Promise<void> {
     const type = this._host.type;
     const pending = this._fetchCountriesSafe();
+    await this._showFirstLook();
     const local = await this._localMediaCatalog();
     void this._hydrateMediaCountries(pending, local);
     let countries = local.countries;
     if (countries.length === 0) countries = mergeCountryLists(countries, await pending, type);
     this._host.publishFirst(local.copyWith({ countries }));
+  }
+
+  /**
+   * Without a cached list the shipped one is chosen, whose country list its summary already holds:
+   * that list is shown, and the documents are read once it has been painted.
+   */
+  private async _showFirstLook(): Promise<void> {
+    const type = this._host.type;
+    const cached = this._ports.cache.hasDocuments(type);
+    const summary = await loadSummary(this._ports.assets, summaryPathOf(catalogAssetPath(type)));
+    if ((await cached) || summary === null || summary.countries.length === 0) return;
+    this._host.showFirstLook(summary.countries);
+    await this._ports.afterPaint();
   }
 
   async _localMediaCatalog(): Promise<Catalog> {
@@ -126,6 +141,8 @@ export class MediaSource implements CatalogSource {
   }
 
   async ensureCountry(code: string): Promise<void> {
+    // A country opened from the first look waits for the catalog it belongs to.
+    if (this._host.current() === null) await this._host.whenLoaded();
     if (this._host.current() === null) return;
     try {
       const reply = await this._ports.api.get(`/api/channels/${encodeURIComponent(code)}`, {

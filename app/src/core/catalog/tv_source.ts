@@ -13,6 +13,7 @@ import {
   catalogTimeouts,
   type ExtrasMap,
   fetchCountries,
+  loadSummary,
   nowSeconds,
   tvMinChannels,
 } from './catalog_source';
@@ -25,7 +26,12 @@ import {
   preferLocalExtras,
   preferLocalStreams,
 } from './catalog_stream_prefer';
-import type { CatalogSummary } from './catalog_summary';
+import {
+  type CatalogSummary,
+  catalogSummaryText,
+  readCatalogSummary,
+  summaryPathOf,
+} from './catalog_summary';
 
 const extrasTagBase = 'razode-extras-live-1';
 
@@ -138,9 +144,47 @@ export class TvSource implements CatalogSource {
   async ensureCountry(_code: string): Promise<void> {}
 
   private async _loadTvFast(): Promise<void> {
+    const cacheSummary = await this._showFirstLook();
     const local = await this._localCatalog();
+    if (cacheSummary !== null) {
+      // Counted from the same documents, so the next start can show the list before reading them.
+      void this._ports.cache.writeTvSummary(
+        catalogSummaryText('tv', {
+          version: cacheSummary,
+          channelCount: local.channels.length,
+          countries: local.countries,
+        }),
+      );
+    }
     this._startTvRefresh(local.mtime, false);
     this._host.publishFirst(local);
+  }
+
+  /**
+   * Shows the country list of the first catalog while its documents are still to be read: the
+   * shipped summary when nothing is cached, else the summary counted from the cache on an earlier
+   * start, when it was counted from the same versions. Returns the version a summary of the cache
+   * would have when the cache has none of it yet, else null.
+   */
+  private async _showFirstLook(): Promise<string | null> {
+    const cache = this._ports.cache;
+    const cached = cache.hasDocuments('tv');
+    const shipped = await loadSummary(this._ports.assets, summaryPathOf(catalogAssetPath('tv')));
+    if (shipped === null) return null;
+    let summary: CatalogSummary | null = shipped;
+    let missing: string | null = null;
+    if (await cached) {
+      const version = `${(await cache.readMtime('tv')) ?? 0}:${(await cache.readExtrasMtime()) ?? 0}:${shipped.version}`;
+      summary = readCatalogSummary(await cache.readTvSummary());
+      if (summary?.version !== version) {
+        summary = null;
+        missing = version;
+      }
+    }
+    if (summary === null || summary.countries.length === 0) return missing;
+    this._host.showFirstLook(summary.countries);
+    await this._ports.afterPaint();
+    return missing;
   }
 
   private _startTvRefresh(knownMtime: number, forceExtras: boolean): void {

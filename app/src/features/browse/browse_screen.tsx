@@ -20,7 +20,7 @@ import { catalogProvider } from '../../core/catalog/catalog_controller';
 import { isYoutubeUrl } from '../../core/catalog/catalog_stream_prefer';
 import { favoritesIn, favoritesProvider } from '../../core/catalog/favorites_controller';
 import { resolveChannelForPlay } from '../../core/catalog/resolve_channel';
-import type { Catalog, Channel } from '../../core/models';
+import type { Catalog, Channel, Country } from '../../core/models';
 import { playProvider } from '../../core/player/play_controller';
 import { useEntry } from '../../ui/container_react';
 import { LetterMark } from '../../ui/letter_mark';
@@ -191,6 +191,7 @@ export function BrowseScreen({ type }: { type: string }) {
   const play = useEntry(playProvider);
   const favoritesController = useEntry(favoritesProvider(type));
   const catalogState = useStore(controller.store);
+  const firstLook = useStore(controller.firstLook);
   const playingId = useStore(play.store, (s) => s.channel?.id ?? null);
   const storedFavorites = useStore(favoritesController.store);
 
@@ -284,8 +285,8 @@ export function BrowseScreen({ type }: { type: string }) {
     [controller],
   );
 
-  const _countryList = (c: Catalog) => {
-    const countries = filterCountries(c.countries, view.search);
+  const _countryList = (all: readonly Country[]) => {
+    const countries = filterCountries(all, view.search);
     if (countries.length === 0) return { node: <_Message text="No countries yet." />, refreshable: false };
     return {
       node: (
@@ -330,11 +331,17 @@ export function BrowseScreen({ type }: { type: string }) {
     };
   };
 
-  const _body = (c: Catalog) => (showsCountryList(view) ? _countryList(c) : _channelList(_visible(c), c));
+  const _body = (c: Catalog) =>
+    showsCountryList(view) ? _countryList(c.countries) : _channelList(_visible(c), c);
 
   let body: { node: ReactNode; refreshable: boolean };
-  if (catalogState.status === 'loading') body = { node: <_SkeletonList />, refreshable: false };
-  else if (catalogState.status === 'failed' || catalog === null) {
+  if (catalogState.status === 'loading') {
+    // The country list can be shown from the catalog's summary before its documents are read.
+    body =
+      firstLook !== null && !view.favorites && showsCountryList(view)
+        ? _countryList(firstLook)
+        : { node: <_SkeletonList />, refreshable: false };
+  } else if (catalogState.status === 'failed' || catalog === null) {
     body = {
       node: (
         <PullableMessage refresh={refresh} pullable={touch}>

@@ -241,6 +241,61 @@ describe('mergeChannelArrays', () => {
   });
 });
 
+describe('mergeChannelArrays of one list with distinct ids', () => {
+  // A nameless channel in the second list is skipped, so it forces the general merge on the same input.
+  const general = (list: readonly Channel[]) => mergeChannelArrays(list, [ch({ id: 'skipped', name: '' })]);
+
+  it('gives what the general merge gives, display names and order of equal names included (property)', () => {
+    const names = [
+      'NTV',
+      'ntv hd',
+      'N-TV',
+      'Somoy TV (HD)',
+      'SOMOY tv live',
+      'Willow TV',
+      'willow',
+      'Bangladesh Television',
+      'BTV Bangladesh',
+      'TSports',
+      'Discovery Channel India',
+      'Discovery Channel (India) HD',
+      'investigation discovery india',
+      'INWILD',
+      'İnwild',
+      'Radio Gold',
+      'radio gold',
+      'বাংলা',
+      '',
+    ];
+    const row = fc.record({
+      name: fc.constantFrom(...names),
+      country: fc.constantFrom('', 'bd', 'in'),
+      logo: fc.constantFrom(null, '', 'https://logo.example/a.png'),
+      streams: fc.array(fc.constantFrom('s1', 's2'), { maxLength: 2 }),
+    });
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 14 }), (rows) => {
+        const list = rows.map((r, i) => ch({ ...r, id: `Id-${i}` }));
+        const fast = mergeChannelArrays(list, []);
+        expect(fast).toEqual(general(list));
+        // A channel that keeps its name is its own merged entry, as in the general merge.
+        fast.forEach((c, i) => {
+          const before = general(list)[i];
+          if (before !== undefined && list.includes(before)) expect(c).toBe(before);
+        });
+      }),
+    );
+  });
+
+  it.each([
+    ['an id twice (by letter case and blanks)', ['a', 'A ']],
+    ['a channel without an id', ['a', '']],
+  ])('folds as the general merge when the list has %s', (_case, idList) => {
+    const list = idList.map((id, i) => ch({ id, name: `NTV ${i}`, country: 'bd', streams: [`s${i}`] }));
+    expect(mergeChannelArrays(list, [])).toEqual(general(list));
+  });
+});
+
 describe('extrasFlatList', () => {
   it('flattens in map order, keeps duplicates and drops nameless channels', () => {
     const a = ch({ id: 'a', name: 'A' });

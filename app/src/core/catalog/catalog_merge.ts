@@ -218,8 +218,75 @@ function mergedChannel(entry: MergeEntry): Channel {
   });
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * A test that a lower-cased name may normalise to a name with a display name of its own: every
+ * word of a normalised name is a run of the lower-cased text, so such a name holds the longest
+ * word of a display-table key or of an alias leading to one. Names without any of them keep
+ * their own name, and are never normalised on the way.
+ */
+const displayNameWordRe: RegExp = (() => {
+  const keys = [...mergedDisplayNames.keys()];
+  for (const [alias, canonical] of channelNameAliases)
+    if (mergedDisplayNames.has(canonical)) keys.push(alias);
+  const words = new Set(
+    keys.map((key) => key.split(' ').reduce((a, b) => (b.length > a.length ? b : a), '')),
+  );
+  return new RegExp([...words].map(escapeRegExp).join('|'));
+})();
+
+/**
+ * The merge of one list with an empty one whose ids are all present and distinct: nothing folds,
+ * so each channel is its own entry, renamed only when the display-name table has its name.
+ * Null when the list has a channel without an id or an id twice (the full merge handles those).
+ */
+function _mergeDistinctIds(list: readonly Channel[]): Channel[] | null {
+  const ids = new Set<string>();
+  const out: Channel[] = [];
+  const sortKeys: string[] = [];
+  for (const channel of list) {
+    if (channel.name === '') continue;
+    const folded = channel.id.toLowerCase().trim();
+    if (folded === '' || ids.has(folded)) return null;
+    ids.add(folded);
+    const lower = channel.name.toLowerCase();
+    const display = displayNameWordRe.test(lower)
+      ? mergedDisplayNames.get(catalogNormalizeName(channel.name))
+      : undefined;
+    if (display === undefined || display === channel.name) {
+      out.push(channel);
+      sortKeys.push(lower);
+    } else {
+      out.push(
+        new Channel({
+          id: channel.id,
+          name: display,
+          country: channel.country,
+          logo: channel.logo,
+          streams: channel.streams,
+          youtube: channel.youtube,
+        }),
+      );
+      sortKeys.push(display.toLowerCase());
+    }
+  }
+  // Stable, as the full merge's: channels of equal names keep their list order.
+  const order = out.map((_, i) => i);
+  order.sort((a, b) => {
+    const x = sortKeys[a] as string;
+    const y = sortKeys[b] as string;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  return order.map((i) => out[i] as Channel);
+}
+
 /** Every identifiable channel of both lists once, later copies folded into the first, sorted by name. */
 export function mergeChannelArrays(first: readonly Channel[], second: readonly Channel[]): Channel[] {
+  const single = second.length === 0 ? _mergeDistinctIds(first) : null;
+  if (single !== null) return single;
   // Keyed like channelIdentityKey without building "id:" texts: ids by their key, names by
   // country|name (a name key that itself begins with "id:" lands among the ids, as its key says).
   const byId = new Map<string, MergeEntry>();

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Catalog, Channel, Country } from '../../core/models';
 import {
@@ -170,6 +171,31 @@ describe('visible channels', () => {
     expect(names(filtered)).toEqual(['Beta']);
     expect(filtered[0]).toBe(all.find((c) => c.name === 'Beta'));
     expect(memo.get(catalog, view({ scope: 'channels' }))).toEqual(all);
+  });
+
+  it('filters a sequence of searches as a fresh filter of the scoped list would (property)', () => {
+    const words = ['Radio Gold', 'gold fm', 'Radio 8', 'Go West', 'DE Info', 'Ràdio Ü', 'RADIO GOLD 9'];
+    const list = catalogOf(
+      words.map((w, i) => ch(String(i), w, ['de', 'fr', 'gb'][i % 3])),
+      {},
+    );
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.constantFrom('', 'g', 'go', 'gol', 'gold', 'gold 9', 'r', 'ra', 'radio', 'de', 'ü', 'Ü', 'O'),
+          { maxLength: 12 },
+        ),
+        (searches) => {
+          const memo = new VisibleMemo();
+          const all = memo.get(list, view({ scope: 'channels' }));
+          for (const search of searches) {
+            const q = search.toLowerCase();
+            const fresh = all.filter((c) => c.name.toLowerCase().includes(q) || c.country.includes(q));
+            expect(memo.get(list, view({ scope: 'channels', search }))).toEqual(fresh);
+          }
+        },
+      ),
+    );
   });
 
   it('drops channels without an id from the news list', () => {

@@ -136,13 +136,19 @@ function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
 /**
  * The visible channels, memoised on (version, channel count, extras groups, scope, country,
  * search): rebuilds that change none of these get the very same list back. The list before the
- * search is kept on its own key, so typing filters without merging and sorting again.
+ * search is kept on its own key with its names lower-cased once, so typing filters without
+ * merging, sorting or lower-casing again; a search that extends the last one filters only the
+ * last result, since whatever contains the longer text contains the shorter one.
  */
 export class VisibleMemo {
   private _baseKey: readonly unknown[] | null = null;
   private _base: readonly Channel[] = [];
+  private _baseLower: readonly string[] = [];
   private _key: readonly unknown[] | null = null;
   private _list: readonly Channel[] = [];
+  /** Positions in the base list of the last search's result, and its lower-cased text. */
+  private _hits: readonly number[] | null = null;
+  private _hitsQuery = '';
 
   get(catalog: Catalog, view: BrowseView): readonly Channel[] {
     const country = view.scope === 'all' ? view.country : null;
@@ -151,11 +157,32 @@ export class VisibleMemo {
     if (sameKey(this._key, key)) return this._list;
     if (!sameKey(this._baseKey, baseKey)) {
       this._base = scopedChannels(catalog, { ...view, country });
+      this._baseLower = this._base.map(lowerName);
       this._baseKey = baseKey;
+      this._hits = null;
     }
-    this._list = searchChannels(this._base, view.search);
+    this._list = this._search(view.search.toLowerCase());
     this._key = key;
     return this._list;
+  }
+
+  private _search(q: string): readonly Channel[] {
+    if (q === '') {
+      this._hits = null;
+      return this._base;
+    }
+    const base = this._base;
+    const lower = this._baseLower;
+    const hits: number[] = [];
+    const keep = (i: number) => {
+      if ((lower[i] as string).includes(q) || (base[i] as Channel).country.includes(q)) hits.push(i);
+    };
+    const previous = this._hits !== null && q.includes(this._hitsQuery) ? this._hits : null;
+    if (previous !== null) for (const i of previous) keep(i);
+    else for (let i = 0; i < base.length; i++) keep(i);
+    this._hits = hits;
+    this._hitsQuery = q;
+    return hits.map((i) => base[i] as Channel);
   }
 }
 

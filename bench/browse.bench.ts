@@ -1,10 +1,16 @@
 /**
- * Browse screen figures in Chromium against the built app and a local service:
+ * Browse screen figures in Chromium against the built app and a local service, every file served
+ * the way the service serves it (compressed copies by Accept-Encoding), the static reference too:
  * - a keystroke in the search field to the filtered list painted, 30,000 radio stations (median),
- *   against a 50 ms budget;
- * - the first list painted after opening the app from its local catalog, against a static page
- *   that loads the same catalog document and paints the same rows;
- * - the longest frame while scrolling the 12,000-channel list for 5 s, against a 50 ms budget;
+ *   on a phone-class CPU (throttled ×4), against a 33 ms budget;
+ * - the first list painted after opening "/radio" cold (30,000 stations), against a static page
+ *   that loads the same catalog document and paints the same rows: on loopback, and on a phone
+ *   profile (CPU ×4, 150 ms round trip, 1.6 Mbit/s down);
+ * - the first list after a tap on the Radio tab of the running app, against a tap on the static
+ *   page that then loads the catalog and paints the same rows;
+ * - the bytes transferred before the first list of "/" is painted, against a 200 KB budget;
+ * - the longest frame while scrolling the 12,000-channel list for 5 s on the throttled CPU,
+ *   against a 33 ms budget;
  * - the app's initial JavaScript, gzipped, against a 250 KB budget.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { compressFiles, writeCatalogSummaries } from '../app/scripts/delivery_files';
 import { flagHost } from '../app/src/core/config';
 import {
   type CatalogRow,
@@ -34,12 +41,19 @@ function benchDist(assets: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'razode-bench-dist-'));
   cpSync(join(repoRoot, 'app/dist'), dir, { recursive: true });
   for (const [path, body] of Object.entries(assets)) writeFileSync(join(dir, path), body);
+  // What the build does for its own catalogs.
+  writeCatalogSummaries(dir);
+  compressFiles(dir);
   return dir;
 }
+
+/** A phone-class CPU (throttled ×4), and for "phone" also its network: 150 ms round trip, 1.6 Mbit/s down. */
+type Profile = 'desktop' | 'cpu' | 'phone';
 
 async function openWith(
   browser: Browser,
   service: RunningService,
+  profile: Profile = 'desktop',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: viewports.phone,
@@ -50,7 +64,21 @@ async function openWith(
     serviceWorkers: 'block',
   });
   await keepLocal(context, service.origin, flagHost);
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  if (profile !== 'desktop') {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (profile === 'phone') {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 1_600_000 / 8,
+        uploadThroughput: 750_000 / 8,
+      });
+    }
+  }
+  return { context, page };
 }
 
 /** Resolves after the frame that shows the current DOM has been presented. */
@@ -72,7 +100,7 @@ const nextPaintScript = `
 `;
 
 async function keystrokes(browser: Browser, service: RunningService): Promise<number[]> {
-  const { context, page } = await openWith(browser, service);
+  const { context, page } = await openWith(browser, service, 'cpu');
   await page.addInitScript(nextPaintScript);
   await page.goto('/radio?scope=channels');
   await page.locator('.br-tile').first().waitFor({ timeout: 30_000 });
@@ -117,8 +145,9 @@ async function paintedAfterOpening(
   service: RunningService,
   target: 'app' | 'static',
   copy = false,
+  profile: Profile = 'desktop',
 ): Promise<{ ms: number; staticPage: { html: string; script: string } | null; scripts: string[] }> {
-  const { context, page } = await openWith(browser, service);
+  const { context, page } = await openWith(browser, service, profile);
   await page.addInitScript(nextPaintScript);
   await page.goto(target === 'app' ? '/radio' : `/${staticPath}`, { waitUntil: 'commit' });
   const ms = await page.evaluate(() =>
@@ -134,13 +163,18 @@ async function paintedAfterOpening(
  * From a tap on the Radio tab of the running app (opened on the Account tab, so no catalog has
  * been read yet) to the first rows painted.
  */
-async function paintedAfterTab(browser: Browser, service: RunningService): Promise<number> {
+async function paintedAfterTab(
+  browser: Browser,
+  service: RunningService,
+  target: 'app' | 'static' = 'app',
+): Promise<number> {
   const { context, page } = await openWith(browser, service);
   await page.addInitScript(nextPaintScript);
-  await page.goto('/account');
-  const tab = page
-    .getByRole('navigation', { name: 'Sections' })
-    .getByRole('button', { name: 'Radio', exact: true });
+  await page.goto(target === 'app' ? '/account' : `/${staticPath}#tab`);
+  const tab =
+    target === 'app'
+      ? page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Radio', exact: true })
+      : page.locator('#static-tab');
   const button = await tab.elementHandle({ timeout: 30_000 });
   await page.waitForTimeout(500);
   const ms = await page.evaluate(async (radio) => {
@@ -164,21 +198,57 @@ async function firstList(
   browser: Browser,
   service: RunningService,
   dist: string,
-): Promise<{ app: number[]; tab: number[]; page: number[]; scripts: string[] }> {
+): Promise<{
+  app: number[];
+  page: number[];
+  phoneApp: number[];
+  phonePage: number[];
+  tab: number[];
+  tabPage: number[];
+  scripts: string[];
+}> {
   const { staticPage, scripts } = await paintedAfterOpening(browser, service, 'app', true);
   writeFileSync(join(dist, staticPath), staticPage?.html ?? '');
   writeFileSync(join(dist, `${staticPath}.js`), staticPage?.script ?? '');
+  // Served the way the app's files are: compressed copies beside them.
+  compressFiles(dist, [staticPath, `${staticPath}.js`]);
   await paintedAfterOpening(browser, service, 'static');
   await paintedAfterTab(browser, service);
-  const app: number[] = [];
-  const tab: number[] = [];
-  const plain: number[] = [];
+  await paintedAfterTab(browser, service, 'static');
+  const out = { app: [], page: [], phoneApp: [], phonePage: [], tab: [], tabPage: [] } as Record<
+    'app' | 'page' | 'phoneApp' | 'phonePage' | 'tab' | 'tabPage',
+    number[]
+  >;
   for (let i = 0; i < 8; i++) {
-    app.push((await paintedAfterOpening(browser, service, 'app')).ms);
-    tab.push(await paintedAfterTab(browser, service));
-    plain.push((await paintedAfterOpening(browser, service, 'static')).ms);
+    out.app.push((await paintedAfterOpening(browser, service, 'app')).ms);
+    out.page.push((await paintedAfterOpening(browser, service, 'static')).ms);
+    out.tab.push(await paintedAfterTab(browser, service));
+    out.tabPage.push(await paintedAfterTab(browser, service, 'static'));
   }
-  return { app, tab, page: plain, scripts };
+  for (let i = 0; i < 5; i++) {
+    out.phoneApp.push((await paintedAfterOpening(browser, service, 'app', false, 'phone')).ms);
+    out.phonePage.push((await paintedAfterOpening(browser, service, 'static', false, 'phone')).ms);
+  }
+  return { ...out, scripts };
+}
+
+/** Bytes transferred (headers included) from navigation start until the first list of "/" is painted. */
+async function bytesBeforeFirstList(browser: Browser, service: RunningService): Promise<number> {
+  const { context, page } = await openWith(browser, service);
+  await page.addInitScript(nextPaintScript);
+  await page.goto('/', { waitUntil: 'commit' });
+  const bytes = await page.evaluate(async () => {
+    const painted = await (
+      window as unknown as { __paintedWhen: (s: string) => Promise<number> }
+    ).__paintedWhen('.br-country');
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return entries.filter((e) => e.startTime <= painted).reduce((sum, e) => sum + e.transferSize, 0);
+  });
+  await context.close();
+  return bytes;
 }
 
 /**
@@ -197,12 +267,16 @@ async function staticCopy(page: Page): Promise<{ html: string; script: string }>
     return { styles, root: root?.outerHTML ?? '', rows };
   });
   // The service's policy allows only scripts from files, as for the app.
+  // At "#tab" the page waits for a tap on its button, as the app's tab does, before it loads.
   return {
     html: `<!doctype html><html><head><meta charset="utf-8">${parts.styles}</head><body>${parts.root}
+    <button id="static-tab" type="button" style="position:fixed;bottom:0;left:0">Radio</button>
     <script src="/${staticPath}.js"></script></body></html>`,
-    script: `fetch(${JSON.stringify(`/${radioPath}`)}).then((r) => r.json()).then((doc) => {
+    script: `const paint = () => fetch(${JSON.stringify(`/${radioPath}`)}).then((r) => r.json()).then((doc) => {
       if (doc.channels.length > 0) document.querySelector('.br-list-inner').innerHTML = ${JSON.stringify(parts.rows)}.join('');
-    });`,
+    });
+    if (location.hash === '#tab') document.getElementById('static-tab').addEventListener('click', paint);
+    else paint();`,
   };
 }
 
@@ -228,7 +302,7 @@ const scrollScript = `new Promise((resolve) => {
 })`;
 
 async function scrolling(browser: Browser, service: RunningService): Promise<number> {
-  const { context, page } = await openWith(browser, service);
+  const { context, page } = await openWith(browser, service, 'cpu');
   await page.goto('/?scope=channels');
   await page.locator('.br-tile').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(800);
@@ -258,30 +332,39 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     const keys = await keystrokes(browser, service);
     const first = await firstList(browser, service, dist);
+    const bytes = await bytesBeforeFirstList(browser, service);
     const frame = await scrolling(browser, service);
     return [
       atMost(
-        'search keystroke to filtered list painted, 30,000 stations (median)',
+        'search keystroke to filtered list painted, 30,000 stations, CPU ×4 (median)',
         median(keys),
-        50,
+        33,
         1,
         'ms',
       ),
       atMost(
-        'first list painted after opening, app vs static page of the same rows (median)',
+        'cold first list of "/radio", app vs static page of the same rows, loopback (median)',
         median(first.app),
         median(first.page),
-        1.5,
+        1.2,
         'ms',
       ),
       atMost(
-        'first list painted after going to the Radio tab, app vs static page of the same rows (median)',
+        'cold first list of "/radio", app vs static page of the same rows, phone profile (median)',
+        median(first.phoneApp),
+        median(first.phonePage),
+        1.0,
+        'ms',
+      ),
+      atMost(
+        'first list after a tap on the Radio tab, app vs a tap on the static page (median)',
         median(first.tab),
-        median(first.page),
+        median(first.tabPage),
         1.5,
         'ms',
       ),
-      atMost('longest frame scrolling 12,000 channels for 5 s', frame, 50, 1, 'ms'),
+      atMost('bytes transferred before the first list of "/"', bytes / 1000, 200, 1, 'KB'),
+      atMost('longest frame scrolling 12,000 channels for 5 s, CPU ×4', frame, 33, 1, 'ms'),
       atMost('initial JavaScript, gzipped', initialJsBytes(dist, first.scripts) / 1024, 250, 1, 'KB'),
     ];
   } finally {

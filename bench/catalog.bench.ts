@@ -1,13 +1,18 @@
 /**
  * Catalog figures, each against a reference measured in the same run:
  * - the first TV catalog from a 12,000-channel cache vs JSON.parse of that cache text;
- * - merging 12,000 and 3,000 channels vs JSON.parse of both texts;
+ * - the first TV catalog in a fresh process (nothing compiled, no name seen) vs JSON.parse of
+ *   the same texts in a fresh process;
+ * - merging 12,000 and 3,000 channels whose names no merge has seen vs JSON.parse of both texts;
+ * - the radio "Channels" list (30,000 stations, no extras) vs a plain sort by lower-cased name;
  * - resolving a YouTube-only channel against the loaded catalog vs a 2 ms budget (median);
  * - the peak heap growth while the catalog loads vs the document's size.
  */
+import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CatalogController, catalogProvider } from '../app/src/core/catalog/catalog_controller';
-import { mergeChannelArrays } from '../app/src/core/catalog/catalog_merge';
+import { extrasFlatList, mergeChannelArrays } from '../app/src/core/catalog/catalog_merge';
 import { resolveChannelForPlay } from '../app/src/core/catalog/resolve_channel';
 import { Channel, channelDocumentRows } from '../app/src/core/models';
 import { type TestPorts, testContainer } from '../app/src/testing/test_container';
@@ -15,6 +20,7 @@ import {
   type CatalogRow,
   generateAssetTvDocument,
   generateExtrasDocument,
+  generateRadioRows,
   generateTvDocument,
   generateTvRows,
   youtubeOnlyRow,
@@ -121,6 +127,66 @@ async function runHeapProbe(load: boolean, ballastMiB: number): Promise<never> {
   process.exit(ok ? 0 : 2);
 }
 
+/*
+ * A fresh process's first build: every function still to be compiled and no name in any memo,
+ * as on a phone's cold start. The reference is the same texts parsed in a fresh process of its own.
+ */
+const coldVariable = 'RAZODE_CATALOG_COLD_RUN';
+
+async function runCold(kind: 'build' | 'parse'): Promise<never> {
+  const docs = tvDocuments();
+  const { container, ports } = testContainer();
+  fillTvFiles(ports, docs);
+  const controller = container.read(catalogProvider('tv'));
+  // The controller's own first load is left to finish first, so it does not share the timing.
+  for (let i = 0; i < 10_000 && controller.state.status === 'loading'; i++)
+    await new Promise((resolve) => setImmediate(resolve));
+  gc();
+  const start = performance.now();
+  if (kind === 'build') await controller._localCatalog();
+  else {
+    JSON.parse(docs.tv);
+    JSON.parse(docs.asset);
+    JSON.parse(docs.extras);
+  }
+  process.stdout.write(`COLD ${performance.now() - start}\n`);
+  process.exit(0);
+}
+
+const coldRequest = process.env[coldVariable];
+if (coldRequest === 'build' || coldRequest === 'parse') await runCold(coldRequest);
+
+function coldRun(kind: 'build' | 'parse'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)],
+      {
+        cwd: dirname(fileURLToPath(import.meta.url)),
+        env: { ...process.env, [coldVariable]: kind },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', () => {
+      const ms = Number(/COLD ([\d.]+)/.exec(out)?.[1]);
+      if (Number.isFinite(ms)) resolve(ms);
+      else reject(new Error(`cold ${kind} run printed no time: ${out}`));
+    });
+  });
+}
+
+/** A list of channels whose names differ from every earlier call's, so no memo knows them. */
+let unseen = 0;
+function withUnseenNames(rows: readonly CatalogRow[]): string {
+  unseen++;
+  return JSON.stringify(rows.map((row) => ({ ...row, name: `${row.name} v${unseen}` })));
+}
+
 const request = probeRequest(heapProbe);
 if (request !== undefined) await runHeapProbe(request.load === true, Number(request.ballastMiB));
 
@@ -165,18 +231,80 @@ export default async function run(): Promise<BenchResult[]> {
     ),
   );
 
-  const tvChannels = channelDocumentRows(JSON.parse(tvText));
-  const assetChannels = channelDocumentRows(JSON.parse(assetText));
+  // Alternate fresh processes, so that load on the machine hits both sides alike.
+  const coldBuild: number[] = [];
+  const coldParse: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    coldParse.push(await coldRun('parse'));
+    coldBuild.push(await coldRun('build'));
+  }
+  results.push(
+    atMost(
+      'first TV catalog in a fresh process vs JSON.parse of its documents in a fresh process (median)',
+      median(coldBuild),
+      median(coldParse),
+      2.5,
+      'ms',
+    ),
+  );
+
+  // Every run merges names that no earlier merge has normalised: a catalog seen for the first time.
+  const tvRows = generateTvRows(1, 12000);
+  const assetRows = JSON.parse(assetText) as CatalogRow[];
+  const mergeRuns = Array.from({ length: 18 }, () => {
+    const texts = [withUnseenNames(tvRows), withUnseenNames(assetRows)] as const;
+    return { texts, lists: texts.map((t) => channelDocumentRows(JSON.parse(t))) };
+  });
+  let mergeRun = 0;
+  let mergeRef = 0;
   const merge = await paired(
-    () => mergeChannelArrays(tvChannels, assetChannels),
     () => {
-      JSON.parse(tvText);
-      JSON.parse(assetText);
+      const run = mergeRuns[mergeRun++ % mergeRuns.length];
+      if (run) mergeChannelArrays(run.lists[0] ?? [], run.lists[1] ?? []);
+    },
+    () => {
+      const run = mergeRuns[mergeRef++ % mergeRuns.length];
+      if (run) for (const text of run.texts) JSON.parse(text);
     },
     15,
   );
   results.push(
-    atMost('mergeChannelArrays 12,000 + 3,000 vs JSON.parse', merge.value, merge.reference, 2, 'ms'),
+    atMost(
+      'mergeChannelArrays 12,000 + 3,000 with unseen names vs JSON.parse',
+      merge.value,
+      merge.reference,
+      2,
+      'ms',
+    ),
+  );
+
+  // The radio "Channels" list: the catalog merged with its (empty) extras, against sorting the same
+  // records by lower-cased name; unseen names again.
+  const radioRows = generateRadioRows(1, 30000);
+  const radioRuns = Array.from({ length: 10 }, () =>
+    channelDocumentRows(JSON.parse(withUnseenNames(radioRows))),
+  );
+  let radioRun = 0;
+  let radioRef = 0;
+  const noExtras = new Map<string, Channel[]>();
+  const channelsList = await paired(
+    () => mergeChannelArrays(radioRuns[radioRun++ % radioRuns.length] ?? [], extrasFlatList(noExtras)),
+    () => {
+      const list = radioRuns[radioRef++ % radioRuns.length] ?? [];
+      const keyed = list.map((c) => ({ key: c.name.toLowerCase(), c }));
+      keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      return keyed.map((k) => k.c);
+    },
+    7,
+  );
+  results.push(
+    atMost(
+      'radio "Channels" list of 30,000 stations vs a plain sort by lower-cased name',
+      channelsList.value,
+      channelsList.reference,
+      1.5,
+      'ms',
+    ),
   );
 
   const row = youtubeOnlyRow(generateTvRows(1, 12000));

@@ -4,9 +4,10 @@
  * - browser: the app's engine with its open profile against hls.js with its default
  *   configuration, in the same Chromium (first presented frame);
  * - Node: the engine on libmpv with its open profile against libmpv with its default
- *   options (the moment the player reports the picture and plays);
+ *   options (the moment the player reports the picture and plays), on an ordinary master
+ *   playlist, whose variants the engine does not pick for itself;
  * - zapping: from one playing channel to another until the second shows its picture,
- *   against a cold first open (a fresh page that has not loaded hls.js yet).
+ *   against a warm first open on the same page (hls.js already loaded and compiled).
  */
 import type { Browser, Page } from 'playwright-core';
 import { appSettings } from '../app/src/core/config';
@@ -26,6 +27,8 @@ const headless = { vo: 'null', ao: 'null', hwdec: 'no' };
 // Most catalog entries are master playlists of live CDNs, which often list their best variant
 // first; this one lists 5, 2.5 and 0.8 Mbit/s variants, on a host whose variants the engine picks.
 const streamPath = '/abr/master-best-first.m3u8';
+// The same variants in the ordinary order, where the engine's variant choice does not act.
+const ordinaryPath = '/abr/master.m3u8';
 
 let serial = 0;
 /** A fresh address each open, so no cache of any layer answers for it. */
@@ -57,11 +60,13 @@ async function browserFigures(server: MediaServer): Promise<BenchResult[]> {
     }
     await page.context().close();
 
-    const cold: number[] = [];
+    const warm: number[] = [];
     const zap: number[] = [];
     for (let i = 0; i < opens; i++) {
       const p = await newPage(browser, server);
-      cold.push(await p.evaluate((u) => window.razodeBench.engineKeep(u), fresh(server)));
+      // The first open of a page also loads and compiles hls.js; a zap never pays for that.
+      await p.evaluate((u) => window.razodeBench.engineOpen(u), fresh(server));
+      warm.push(await p.evaluate((u) => window.razodeBench.engineKeep(u), fresh(server)));
       zap.push(await p.evaluate((u) => window.razodeBench.engineKeep(u), fresh(server)));
       await p.evaluate(() => window.razodeBench.releaseKept());
       await p.context().close();
@@ -74,7 +79,7 @@ async function browserFigures(server: MediaServer): Promise<BenchResult[]> {
         1.0,
         'ms',
       ),
-      atMost('browser zap to a second channel / cold first open', median(zap), median(cold), 1.0, 'ms'),
+      atMost('browser zap to a second channel / warm first open', median(zap), median(warm), 1.0, 'ms'),
     ];
   } finally {
     await browser.close();
@@ -96,7 +101,7 @@ async function nodeFigures(server: MediaServer): Promise<BenchResult[]> {
     const played = new Promise<void>((resolve) => engine.listen(() => {}, resolve));
     let start = performance.now();
     void engine
-      .openMedia({ address: fresh(server), fastStart: false, hls: true, liveEdge: false })
+      .openMedia({ address: fresh(server, ordinaryPath), fastStart: false, hls: true, liveEdge: false })
       .catch(() => {});
     await played;
     engineTimes.push(performance.now() - start);
@@ -105,14 +110,14 @@ async function nodeFigures(server: MediaServer): Promise<BenchResult[]> {
     const plain = new LibmpvPlayer({ options: headless });
     await settle();
     start = performance.now();
-    await plain.open(fresh(server), {});
+    await plain.open(fresh(server, ordinaryPath), {});
     await until(plain, (s) => s.playing && (s.width ?? 0) > 1 && (s.height ?? 0) > 1, 15_000);
     plainTimes.push(performance.now() - start);
     await plain.dispose();
   }
   return [
     atMost(
-      'libmpv first picture: engine open profile / libmpv defaults',
+      'libmpv first picture on an ordinary master playlist: engine open profile / libmpv defaults',
       median(engineTimes),
       median(plainTimes),
       1.0,

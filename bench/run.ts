@@ -35,7 +35,7 @@ for (const file of files) {
     if (!r.ok) failed++;
     const unit = r.unit ? ` ${r.unit}` : '';
     console.log(
-      `  ${r.ok ? 'ok  ' : 'FAIL'} ${r.name}: ${fmt(r.value)}${unit} vs reference ${fmt(r.reference)}${unit} -> ratio ${fmt(r.ratio)} (limit ${fmt(r.limit)})`,
+      `  ${r.ok ? 'ok  ' : 'FAIL'} ${r.name}: ${fmt(r.value)}${unit} vs reference ${fmt(r.reference)}${unit} -> ratio ${fmt(r.ratio)} (limit ${fmt(r.limit)})${r.detail ? `; ${r.detail}` : ''}`,
     );
   }
 }

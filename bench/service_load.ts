@@ -67,7 +67,13 @@ async function startStreamHost(): Promise<{ origin: string; close: () => Promise
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-async function load(url: string, method = 'GET', body?: string): Promise<{ rps: number; errors: number }> {
+interface Load {
+  rps: number;
+  errors: number;
+  p99: number;
+}
+
+async function load(url: string, method = 'GET', body?: string): Promise<Load> {
   const result = await autocannon({
     url,
     connections: 50,
@@ -75,12 +81,17 @@ async function load(url: string, method = 'GET', body?: string): Promise<{ rps: 
     method,
     ...(body ? { body, headers: { 'content-type': 'application/json' } } : {}),
   });
-  return { rps: result.requests.average, errors: result.errors + result.timeouts + result.non2xx };
+  return {
+    rps: result.requests.average,
+    errors: result.errors + result.timeouts + result.non2xx,
+    p99: result.latency.p99,
+  };
 }
 
 /**
- * Requests per second of three service routes under 50 connections for 10 s, each against a bare
- * Fastify route answering the same JSON in the same run. Any error fails the figure.
+ * Requests per second (and the 99th percentile latency) of three service routes under 50
+ * connections for 10 s, each against a bare Fastify route sending the same reply text in the same
+ * run. Any error fails the figure.
  */
 export async function benchServiceLoad(): Promise<BenchResult[]> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'razode-bench-'));
@@ -110,7 +121,8 @@ export async function benchServiceLoad(): Promise<BenchResult[]> {
     const service = await startServer(['--kind', 'service', '--data', dataDir]);
     servers.push(service);
     const statusBody = JSON.stringify({ urls: probeUrls });
-    const get = async (p: string) => (await fetch(`${service.origin}${p}`)).json();
+    // The service's reply texts byte for byte, for the reference to send.
+    const get = async (p: string) => (await fetch(`${service.origin}${p}`)).text();
     // Fills the stream check's cache; the load then measures cached answers.
     const status = await (
       await fetch(`${service.origin}${ApiPaths.streamStatus}`, {
@@ -118,7 +130,7 @@ export async function benchServiceLoad(): Promise<BenchResult[]> {
         body: statusBody,
         headers: { 'content-type': 'application/json' },
       })
-    ).json();
+    ).text();
     const bodiesFile = path.join(work, 'bodies.json');
     await writeFile(
       bodiesFile,
@@ -140,13 +152,16 @@ export async function benchServiceLoad(): Promise<BenchResult[]> {
     for (const [name, route, method, body] of cases) {
       const reference = await load(`${bare.origin}${route}`, method, body);
       const ours = await load(`${service.origin}${route}`, method, body);
-      const figure = atLeast(
-        `${name} under 50 connections vs a bare Fastify route`,
-        ours.rps,
-        reference.rps,
-        0.5,
-        'req/s',
-      );
+      const figure = {
+        ...atLeast(
+          `${name} under 50 connections vs a bare Fastify route sending the same bytes`,
+          ours.rps,
+          reference.rps,
+          0.5,
+          'req/s',
+        ),
+        detail: `p99 ${ours.p99} ms vs ${reference.p99} ms`,
+      };
       const errors = ours.errors + reference.errors;
       results.push(
         errors === 0 ? figure : { ...figure, name: `${figure.name} (${errors} errors)`, ok: false },

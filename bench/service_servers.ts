@@ -22,13 +22,17 @@ const { values } = parseArgs({
 });
 
 async function bare(bodiesFile: string) {
+  // The service's own reply texts, sent as they are: the reference serialises nothing per request
+  // where the service does not either.
   const bodies = bodiesFile
     ? (JSON.parse(await readFile(bodiesFile, 'utf8')) as Record<string, unknown>)
     : {};
   const app = Fastify({ logger: false });
-  app.get(ApiPaths.catalogVersion, async () => bodies.catalog);
-  if (!values.text) app.get(ApiPaths.countries, async () => bodies.countries);
-  app.post(ApiPaths.streamStatus, async () => bodies.status);
+  const json = 'application/json; charset=utf-8';
+  app.get(ApiPaths.catalogVersion, async (_request, reply) => reply.type(json).send(bodies.catalog));
+  if (!values.text)
+    app.get(ApiPaths.countries, async (_request, reply) => reply.type(json).send(bodies.countries));
+  app.post(ApiPaths.streamStatus, async (_request, reply) => reply.type(json).send(bodies.status));
   // The same bytes as the service's catalog routes: a document file streamed, a prepared JSON text.
   const file = values.file;
   if (file) {

@@ -14,7 +14,7 @@ import { catalogSummaryText, summaryPathOf } from '../src/core/catalog/catalog_s
 import { shippedMediaSummary } from '../src/core/catalog/media_source';
 import { shippedTvSummary } from '../src/core/catalog/tv_source';
 import { shellTabs } from '../src/core/tabs';
-import { firstScreenAssets } from '../src/early_assets';
+import { firstScreenAssets } from '../src/first_screen';
 
 const catalogTypes = ['tv', 'radio', 'webcams'] as const;
 
@@ -88,10 +88,13 @@ function filesUnder(dir: string): string[] {
   );
 }
 
-/** Brotli (best ratio) and gzip copies beside every text file worth it; a copy that saves nothing is not kept. */
-export function compressFiles(dist: string): string[] {
+/**
+ * Brotli (best ratio) and gzip copies beside every text file worth it (or beside the named ones);
+ * a copy that saves nothing is not kept.
+ */
+export function compressFiles(dist: string, only?: readonly string[]): string[] {
   const written: string[] = [];
-  for (const file of filesUnder(dist)) {
+  for (const file of only ? only.map((name) => join(dist, name)) : filesUnder(dist)) {
     if (!compressible.test(file)) continue;
     // Copies of an earlier version of the file are never left beside it.
     rmSync(`${file}.br`, { force: true });

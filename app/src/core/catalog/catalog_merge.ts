@@ -313,7 +313,12 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
       }
       const entry = index.get(indexKey);
       if (entry === undefined) {
-        const name = mergedDisplayNames.get(canonical ?? catalogNormalizeName(channel.name)) ?? channel.name;
+        // A name without a display-name word is shown as it is, whatever it normalises to.
+        const display =
+          canonical !== null || displayNameWordRe.test(channel.name.toLowerCase())
+            ? mergedDisplayNames.get(canonical ?? catalogNormalizeName(channel.name))
+            : undefined;
+        const name = display ?? channel.name;
         const created: MergeEntry = {
           first: channel,
           id: channel.id === '' ? identityKey : channel.id,

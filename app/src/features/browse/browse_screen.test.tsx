@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { afterPaintProvider, catalogProvider } from '../../core/catalog/catalog_controller';
+import { catalogSummaryText, summaryPathOf } from '../../core/catalog/catalog_summary';
+import { shippedMediaSummary } from '../../core/catalog/media_source';
+import { overrideWithValue } from '../../core/kernel/container';
 import { playProvider } from '../../core/player/play_controller';
 import { MemoryPreferenceStore } from '../../platform/memory/memory';
 import { BrowseScreen } from './browse_screen';
-import { type BrowseKit, browseKit, row } from './browse_test_kit';
+import { assetPaths, type BrowseKit, browseKit, row } from './browse_test_kit';
 
 let kit: BrowseKit | null = null;
 
@@ -232,5 +236,33 @@ describe('BrowseScreen', () => {
     expect(search().value).toBe('');
     await screen.findByText('Germany');
     expect(pressedChips()).toEqual(['All Country']);
+  });
+});
+
+describe('first look', () => {
+  it('shows the country list of the shipped summary while the catalog loads, then the same list', async () => {
+    let paint = () => {};
+    const painted = new Promise<void>((resolve) => {
+      paint = resolve;
+    });
+    kit = browseKit({ radio: radioRows }, undefined, [overrideWithValue(afterPaintProvider, () => painted)]);
+    const summary = shippedMediaSummary('radio', JSON.stringify(radioRows), 'v1');
+    kit.ports.assets.texts.set(summaryPathOf(assetPaths.radio), catalogSummaryText('radio', summary));
+    render(kit.wrap(<BrowseScreen type="radio" />));
+    const countryNames = () =>
+      Array.from(document.querySelectorAll('.br-country-name')).map((n) => n.textContent);
+    await waitFor(() => expect(countryNames()).toEqual(['Bangladesh', 'Germany']));
+    const controller = kit.container.read(catalogProvider('radio'));
+    expect(controller.state.status).toBe('loading');
+    // The search acts on the first look as on the catalog.
+    fireEvent.change(search(), { target: { value: 'ger' } });
+    expect(countryNames()).toEqual(['Germany']);
+    fireEvent.change(search(), { target: { value: '' } });
+    await act(async () => {
+      paint();
+      await painted;
+    });
+    await waitFor(() => expect(controller.state.status).toBe('ready'));
+    expect(countryNames()).toEqual(['Bangladesh', 'Germany']);
   });
 });

@@ -3,7 +3,7 @@
  * and asset catalogs given as channel rows.
  */
 import type { ReactNode } from 'react';
-import { type Container, overrideWithValue } from '../../core/kernel/container';
+import { type Container, type Override, overrideWithValue } from '../../core/kernel/container';
 import { mpvFactoryProvider, webViewFactoryProvider } from '../../core/player/engine_io';
 import { ScriptedWebViews } from '../../core/player/scripted_ports';
 import { MemoryAssets, MemoryPreferenceStore } from '../../platform/memory/memory';
@@ -40,6 +40,7 @@ export interface BrowseKit {
 export function browseKit(
   catalogs: Partial<Record<keyof typeof assetPaths, unknown>>,
   prefs: MemoryPreferenceStore = new MemoryPreferenceStore(),
+  overrides: readonly Override[] = [],
 ): BrowseKit {
   const assets = new MemoryAssets();
   for (const [key, doc] of Object.entries(catalogs)) {
@@ -50,6 +51,7 @@ export function browseKit(
     overrides: [
       overrideWithValue(mpvFactoryProvider, new ScriptedMpvFactory().create),
       overrideWithValue(webViewFactoryProvider, new ScriptedWebViews().create),
+      ...overrides,
     ],
   });
   return {

@@ -19,6 +19,8 @@ export class CatalogService {
   private _checking = false;
   private _generation = 0;
   private readonly _listeners = new Set<(index: CatalogIndex) => void>();
+  /** Work started at opening that goes on after it (the copies of documents published without them). */
+  backgroundWork: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly store: CatalogStore,
@@ -34,7 +36,10 @@ export class CatalogService {
       if (seeded.length > 0) service._log(`Catalog: sample copied for ${seeded.join(', ')}`);
     }
     await store.cleanup();
-    await store.completeCopies();
+    // Compressing a large document takes a while: the service starts meanwhile, sending it uncompressed.
+    service.backgroundWork = store.completeCopies().catch((error: unknown) => {
+      service._log(`Catalog: compressed copies not written: ${(error as Error).message}`);
+    });
     await service._rebuild();
     service._stamp = await store.manifestStamp();
     const pollMs = options.pollMs ?? 2000;

@@ -27,8 +27,9 @@ export function catalogSummary(type: CatalogType, doc: unknown, version: number)
 async function encodedCopies(file: string, data: Buffer): Promise<void> {
   const br = await brotli(data, {
     params: {
-      // The best ratio for the text most replies carry; large catalogs a notch below, in a fraction of the time.
-      [constants.BROTLI_PARAM_QUALITY]: data.length > 4_000_000 ? 9 : 11,
+      // The best ratio up to a megabyte; above it quality 11 takes seconds per megabyte, 9 a tenth of that
+      // for a copy some 15 % larger.
+      [constants.BROTLI_PARAM_QUALITY]: data.length > 1_000_000 ? 9 : 11,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
     },

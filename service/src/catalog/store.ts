@@ -209,32 +209,33 @@ export class CatalogStore {
     return seeded;
   }
 
-  /** Writes the compressed copies and summaries that documents published before they existed lack. */
+  /**
+   * Writes the compressed copies and summaries that documents published before they existed lack.
+   * Outside the writer lock: a copy is made from its own document file and named after it, so one
+   * whose document is replaced meanwhile is only an orphan that the next clean-up removes.
+   */
   async completeCopies(): Promise<void> {
-    await this._serial(() =>
-      this._withLock(async () => {
-        for (const key of DOC_KEYS) {
-          const entry = this._manifest[key];
-          if (!entry) continue;
-          const file = this.entryPath(entry);
-          // The last file that a publish writes.
-          const last = key === 'extras' ? `${entry.file}.gz` : `${summaryFileOf(entry.file)}.gz`;
-          if (await this._exists(last)) continue;
-          const text = await readFile(file, 'utf8');
-          let doc: unknown;
-          try {
-            doc = parseDocument(key, text);
-          } catch {
-            continue;
-          }
-          await writePublishedCopies(
-            file,
-            text,
-            key === 'extras' ? null : { type: key, doc, version: entry.mtime },
-          );
-        }
-      }),
-    );
+    for (const key of DOC_KEYS) {
+      const entry = this._manifest[key];
+      if (!entry) continue;
+      // The last file that a publish writes.
+      const last = key === 'extras' ? `${entry.file}.gz` : `${summaryFileOf(entry.file)}.gz`;
+      if (await this._exists(last)) continue;
+      const file = this.entryPath(entry);
+      let text: string;
+      let doc: unknown;
+      try {
+        text = await readFile(file, 'utf8');
+        doc = parseDocument(key, text);
+      } catch {
+        continue;
+      }
+      await writePublishedCopies(
+        file,
+        text,
+        key === 'extras' ? null : { type: key, doc, version: entry.mtime },
+      );
+    }
   }
 
   /** Removes temporary files and documents that the manifest no longer names, keeping each one's previous file. */

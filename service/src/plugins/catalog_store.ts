@@ -29,6 +29,7 @@ export const catalogStorePlugin = fp<CatalogStoreOptions>(
     app.decorate('catalogs', catalogs);
     app.addHook('onClose', async () => {
       catalogs.close();
+      await catalogs.backgroundWork;
     });
   },
   { name: 'catalog-store', fastify: '5.x', dependencies: ['data-folder'] },

@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
 import { catalogAssetPath, extrasAssetPath } from '../src/core/catalog/asset_paths';
 import { catalogSummaryText, summaryPathOf } from '../src/core/catalog/catalog_summary';
 import { shippedMediaSummary } from '../src/core/catalog/media_source';
@@ -128,17 +128,9 @@ export function writeDeliveryFiles(dist: string): void {
   compressFiles(dist);
 }
 
-/** The build step: runs once Vite has written the bundle. */
-export function deliveryFiles(): Plugin {
-  let outDir = '';
-  return {
-    name: 'razode-delivery-files',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      writeDeliveryFiles(outDir);
-    },
-  };
+// Run by the build's plugin on the folder Vite wrote: npx tsx app/scripts/delivery_files.ts <dist>
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const dist = process.argv[2];
+  if (dist === undefined) throw new Error('usage: delivery_files.ts <built folder>');
+  writeDeliveryFiles(resolve(dist));
 }

@@ -123,9 +123,13 @@ export function searchChannels(channels: readonly Channel[], search: string): re
   if (search === '') return channels;
   const q = search.toLowerCase();
   const worldwide = worldwideName.includes(q);
-  return channels.filter(
-    (ch) =>
-      lowerName(ch).includes(q) || ch.country.includes(q) || (worldwide && ch.country === WORLDWIDE_CODE),
+  return channels.filter((ch) => searchHit(ch, lowerName(ch), q, worldwide));
+}
+
+/** Whether a channel (with its lower-cased name) answers the lower-cased search text. */
+function searchHit(channel: Channel, lower: string, q: string, worldwide: boolean): boolean {
+  return (
+    lower.includes(q) || channel.country.includes(q) || (worldwide && channel.country === WORLDWIDE_CODE)
   );
 }
 
@@ -174,8 +178,9 @@ export class VisibleMemo {
     const base = this._base;
     const lower = this._baseLower;
     const hits: number[] = [];
+    const worldwide = worldwideName.includes(q);
     const keep = (i: number) => {
-      if ((lower[i] as string).includes(q) || (base[i] as Channel).country.includes(q)) hits.push(i);
+      if (searchHit(base[i] as Channel, lower[i] as string, q, worldwide)) hits.push(i);
     };
     const previous = this._hits !== null && q.includes(this._hitsQuery) ? this._hits : null;
     if (previous !== null) for (const i of previous) keep(i);

@@ -424,7 +424,7 @@ describe('PlayEngine with the scripted player', () => {
   describe('YouTube page', () => {
     const embed = 'https://www.youtube.com/embed/abcdefghijk?autoplay=1&origin=https://svc.test';
 
-    it('stops the player, loads the page at the service origin and reports playing on load and on finish', async () => {
+    it('stops the player, loads the page at the service origin and reports playing when it has finished', async () => {
       const { engine, player, webViews, seen } = setup();
       await engine.openYoutube(embed);
       expect(player.count('stop')).toBe(1);
@@ -441,9 +441,10 @@ describe('PlayEngine with the scripted player', () => {
       expect(view.loads[0]?.html).toContain(
         'src="https://www.youtube.com/embed/abcdefghijk?autoplay=1&amp;origin=https://svc.test"',
       );
-      expect(seen.playing).toBe(1);
+      expect(seen.playing).toBe(0);
+      expect(engine.surface().page?.view).toBe(view);
       view.finishPage();
-      expect(seen.playing).toBe(2);
+      expect(seen.playing).toBe(1);
       expect(engine.surface().page?.key).toBe(`quvo-yt-${embed}`);
       expect(engine.surface().video.key).toBe('razode-native-video');
     });
@@ -498,6 +499,20 @@ describe('PlayEngine with the scripted player', () => {
       expect(seen.playing).toBe(calls);
       expect(old.disposed).toBe(true);
       expect(engine.surface().page?.view).toBe(webViews.last);
+    });
+
+    it('reports a page that cannot reach its frame as a failed open, and a dropped page not at all', async () => {
+      const { engine, webViews, seen } = setup();
+      await engine.openYoutube(embed);
+      webViews.last.failPage('https://www.youtube.com/embed/abcdefghijk', 'net::ERR_ADDRESS_UNREACHABLE');
+      expect(seen.errors).toEqual([
+        'Failed to open https://www.youtube.com/embed/abcdefghijk: net::ERR_ADDRESS_UNREACHABLE',
+      ]);
+      expect(seen.playing).toBe(0);
+      const old = webViews.last;
+      engine.dropPrevious();
+      old.options.onPageError('https://www.youtube.com/embed/abcdefghijk', 'net::ERR_FAILED');
+      expect(seen.errors).toHaveLength(1);
     });
 
     it('raises a failed load and shows no page', async () => {

@@ -9,7 +9,7 @@ import { Catalog, Channel } from '../models';
 import { mpvFactoryProvider, PlayEngine, webViewFactoryProvider } from './engine_io';
 import { pipChannelName, pipChannelProvider, QuvoPip } from './pip';
 import { PlayController, PlayUi, playProvider } from './play_controller';
-import { MemoryMethodChannel, ScriptedWebViews } from './scripted_ports';
+import { MemoryMethodChannel, type ScriptedWebView, ScriptedWebViews } from './scripted_ports';
 
 const origin = 'https://svc.test';
 beforeAll(() => vi.stubGlobal('location', new URL(origin)));
@@ -133,7 +133,7 @@ describe('PlayController', () => {
         endsOnYoutube: true,
       },
     ])('$row', async ({ channel, catalogType, limits, endsOnYoutube }) => {
-      const { controller, player } = setup();
+      const { controller, player, webViews } = setup();
       await controller.playChannel(channel, catalogType === undefined ? {} : { catalogType });
       await flush();
       for (const [i, limit] of limits.entries()) {
@@ -145,6 +145,9 @@ describe('PlayController', () => {
       }
       expect(player.count('open')).toBe(limits.length);
       if (endsOnYoutube) {
+        // The page shows at once and counts as playing when it reports it has finished.
+        expect(ui(controller)).toMatchObject({ youtube: true, youtubeUrl: ytEmbed, loading: true });
+        webViews.last.finishPage();
         expect(ui(controller)).toMatchObject({
           youtube: true,
           youtubeUrl: ytEmbed,
@@ -332,6 +335,8 @@ describe('PlayController', () => {
       const { controller, player, webViews, states } = setup();
       await controller.playChannel(ch({ youtube: [yt, 'https://www.youtube.com/watch?v=zzzzzzzzzzz'] }));
       await flush();
+      expect(ui(controller)).toMatchObject({ youtube: true, youtubeUrl: ytEmbed, loading: true });
+      webViews.last.finishPage();
       expect(ui(controller)).toMatchObject({
         youtube: true,
         youtubeUrl: ytEmbed,
@@ -339,7 +344,7 @@ describe('PlayController', () => {
         offline: false,
       });
       expect(player.count('stop')).toBeGreaterThanOrEqual(1);
-      // The page's own finished report repeats playing: no new state.
+      // A repeated finished report repeats playing: no new state.
       const published = states.length;
       webViews.last.finishPage();
       expect(states).toHaveLength(published);
@@ -348,6 +353,56 @@ describe('PlayController', () => {
       await vi.advanceTimersByTimeAsync(120_000);
       expect(ui(controller).youtubeUrl).toBe(ytEmbed);
       expect(webViews.made).toHaveLength(1);
+    });
+
+    it.each([
+      [
+        'cannot reach its embed player',
+        (view: ScriptedWebView) => view.failPage('https://www.youtube.com/embed/x'),
+        400,
+      ],
+      ['never finishes loading', () => {}, 15_000],
+    ])(
+      'a page that %s falls through to the next source, and the last one to offline',
+      async (_name, fail, within) => {
+        const { controller, player, webViews, engine } = setup();
+        player.scriptOpens({ hang: true });
+        await controller.playChannel(
+          ch({
+            streams: ['http://h.test/a.mp4'],
+            youtube: [yt, 'https://www.youtube.com/watch?v=zzzzzzzzzzz'],
+          }),
+        );
+        await vi.advanceTimersByTimeAsync(8_000);
+        expect(ui(controller)).toMatchObject({ youtube: true, loading: true });
+        fail(webViews.last);
+        await vi.advanceTimersByTimeAsync(within);
+        expect(webViews.made).toHaveLength(2);
+        expect(ui(controller)).toMatchObject({ youtube: true, loading: true, offline: false });
+        fail(webViews.last);
+        await vi.advanceTimersByTimeAsync(within - 1);
+        expect(ui(controller).offline).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(ui(controller)).toMatchObject({
+          offline: true,
+          loading: false,
+          youtube: false,
+          youtubeUrl: null,
+        });
+        // The broken page does not stay under the offline panel.
+        expect(engine.surface().page).toBeNull();
+        expect(webViews.last.disposed).toBe(true);
+      },
+    );
+
+    it('a page failure reported after the page finished leaves it showing', async () => {
+      const { controller, webViews } = setup();
+      await controller.playChannel(ch({ youtube: [yt] }));
+      await flush();
+      webViews.last.finishPage();
+      webViews.last.failPage('https://www.youtube.com/embed/x');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(ui(controller)).toMatchObject({ youtube: true, loading: false, offline: false });
     });
 
     it('skips a YouTube address without an embed', async () => {

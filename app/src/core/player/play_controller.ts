@@ -81,6 +81,8 @@ export const openTimeLimits = {
   directWithMore: 3_500,
   directRadio: 20_000,
   direct: 8_000,
+  /** A YouTube page whose embed player has not finished loading by then is a failed source. */
+  youtube: 15_000,
 } as const;
 
 /** How long a fatal error on the last direct, non-HLS source waits before moving on. */
@@ -136,6 +138,8 @@ export class PlayController {
   private _sources: readonly PlaySource[] = [];
   private _catalogType: CatalogType = 'tv';
   private _played = false;
+  /** The current source is a YouTube page (shown, or still loading). */
+  private _youtubeSource = false;
   private _disposed = false;
 
   constructor(deps: PlayControllerDeps) {
@@ -224,6 +228,7 @@ export class PlayController {
     }
 
     this._engine.dropPrevious();
+    this._youtubeSource = false;
     this._sources = channelSources(target);
     this._sourceIndex = 0;
     const hasSources = this._sources.length > 0;
@@ -251,6 +256,9 @@ export class PlayController {
     if (!this._isCurrent(token, attempt)) return;
     const source = this._sources[this._sourceIndex];
     if (source === undefined) {
+      // A YouTube page that never loaded must not stay under the offline panel.
+      if (this._youtubeSource) this._engine.dropPrevious();
+      this._youtubeSource = false;
       this._update({ loading: false, offline: true, youtube: false, clearYoutube: true, audio: false });
       return;
     }
@@ -268,6 +276,9 @@ export class PlayController {
         this._next(token);
         return;
       }
+      this._youtubeSource = true;
+      this._update({ loading: true, offline: false, audio: false });
+      this._startOpenTimer(token, attempt, openTimeLimits.youtube);
       try {
         await this._engine.openYoutube(embed);
       } catch {
@@ -276,9 +287,17 @@ export class PlayController {
         return;
       }
       if (!this._isCurrent(token, attempt)) return;
-      this._update({ loading: false, offline: false, youtube: true, youtubeUrl: embed, audio: false });
+      // Loading until the page reports it has finished (its embed player reached).
+      this._update({
+        loading: !this._played,
+        offline: false,
+        youtube: true,
+        youtubeUrl: embed,
+        audio: false,
+      });
       return;
     }
+    this._youtubeSource = false;
 
     const address = absoluteMediaUrl(source.url, this._origin());
     this._hls = source.kind === 'hls';
@@ -289,20 +308,23 @@ export class PlayController {
       clearYoutube: true,
       audio: this._isAudioSource(source),
     });
-    this._cancelOpenTimer();
     const more = hasMoreDirectSources(this._sources, this._sourceIndex);
     const fastStart = isFastStartChannel(channel);
     const liveEdge = isLiveEdgeChannel(channel) || isLiveEdgeHlsUrl(address);
-    const limit = this._openTimeLimit(address, more, fastStart, liveEdge);
-    this._openTimer = setTimeout(() => {
-      this._openTimer = null;
-      if (this._isCurrent(token, attempt) && this.state.loading && !this._played) this._fail();
-    }, limit);
+    this._startOpenTimer(token, attempt, this._openTimeLimit(address, more, fastStart, liveEdge));
     try {
       await this._engine.openMedia({ address, fastStart, hls: this._hls, liveEdge });
     } catch {
       if (this._isCurrent(token, attempt) && !this._played) this._fail();
     }
+  }
+
+  private _startOpenTimer(token: number, attempt: number, limit: number): void {
+    this._cancelOpenTimer();
+    this._openTimer = setTimeout(() => {
+      this._openTimer = null;
+      if (this._isCurrent(token, attempt) && this.state.loading && !this._played) this._fail();
+    }, limit);
   }
 
   private _openTimeLimit(address: string, more: boolean, fastStart: boolean, liveEdge: boolean): number {
@@ -358,9 +380,9 @@ export class PlayController {
     this._errorTimers.add(timer);
   }
 
-  /** Moves on to the next source; a YouTube page that is showing is never left. */
+  /** Moves on to the next source; a YouTube page that has loaded is never left. */
   private _fail(): void {
-    if (this.state.youtube) return;
+    if (this.state.youtube && this._played) return;
     this._cancelOpenTimer();
     const channel = this.state.channel;
     if (channel !== null && isSportsChannel(channel)) {

@@ -14,6 +14,11 @@ export interface WebViewOptions {
   readonly userAgent: string;
   /** Called each time a page (the loaded text) has finished loading, with its address. */
   readonly onPageFinished: (url: string) => void;
+  /**
+   * Called when the page or a frame inside it cannot be loaded at all (no network, no such
+   * host, connection refused), with the address that failed; no `onPageFinished` follows.
+   */
+  readonly onPageError: (url: string, description: string) => void;
 }
 
 /** One embedded web view. Nothing is shown until it is mounted. */

@@ -61,6 +61,11 @@ export class ScriptedWebView implements WebViewController {
     if (!this.disposed) this.options.onPageFinished(url);
   }
 
+  /** What the platform does when a frame of the page cannot be loaded. Ignored once disposed. */
+  failPage(url: string, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    if (!this.disposed) this.options.onPageError(url, description);
+  }
+
   mount(_host: unknown): () => void {
     this.mounted++;
     let released = false;

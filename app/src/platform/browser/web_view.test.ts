@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { IframeWebView, withBaseHref } from './web_view';
+import { type FrameProbe, frameAddresses, IframeWebView, withBaseHref } from './web_view';
 
 describe('withBaseHref', () => {
   it.each([
@@ -19,17 +19,94 @@ describe('withBaseHref', () => {
   });
 });
 
+describe('frameAddresses', () => {
+  it('lists the http(s) frames of a page, resolved against its base', () => {
+    const html =
+      '<head></head><body><iframe src="https://e.test/embed/a?x=1&amp;y=2"></iframe>' +
+      "<IFRAME title='x' src='/local'></IFRAME><iframe src=\"javascript:void 0\"></iframe><iframe></iframe></body>";
+    expect(frameAddresses(html, 'https://s.test/')).toEqual([
+      'https://e.test/embed/a?x=1&y=2',
+      'https://s.test/local',
+    ]);
+  });
+});
+
 describe('IframeWebView', () => {
-  function make() {
+  function make(probe: FrameProbe = () => Promise.resolve()) {
     const finished: string[] = [];
-    const view = new IframeWebView({
-      unrestrictedScripts: true,
-      backgroundColor: 0xff000000,
-      userAgent: 'UA',
-      onPageFinished: (url) => finished.push(url),
-    });
-    return { view, finished };
+    const failed: [string, string][] = [];
+    const view = new IframeWebView(
+      {
+        unrestrictedScripts: true,
+        backgroundColor: 0xff000000,
+        userAgent: 'UA',
+        onPageFinished: (url) => finished.push(url),
+        onPageError: (url, description) => failed.push([url, description]),
+      },
+      document,
+      probe,
+    );
+    return { view, finished, failed };
   }
+
+  const framed = '<head></head><body><iframe src="https://e.test/embed/a"></iframe></body>';
+
+  /** A probe per address that the test settles by hand. */
+  function heldProbe() {
+    const held = new Map<string, { resolve: () => void; reject: (e: Error) => void; signal: AbortSignal }>();
+    const probe: FrameProbe = (url, signal) =>
+      new Promise<void>((resolve, reject) => {
+        held.set(url, { resolve, reject, signal });
+      });
+    return { probe, held };
+  }
+
+  it('finishes only when the page has loaded and its frame host answered, in either order', async () => {
+    for (const order of [
+      ['load', 'answer'],
+      ['answer', 'load'],
+    ]) {
+      const { probe, held } = heldProbe();
+      const { view, finished, failed } = make(probe);
+      await view.loadHtmlString(framed, 'https://s.test/');
+      for (const step of order) {
+        expect(finished).toEqual([]);
+        if (step === 'load') view.element.dispatchEvent(new Event('load'));
+        else held.get('https://e.test/embed/a')?.resolve();
+        await Promise.resolve();
+      }
+      expect(finished).toEqual(['about:srcdoc']);
+      expect(failed).toEqual([]);
+    }
+  });
+
+  it('reports a frame whose host cannot be reached as a page error, and never finishes', async () => {
+    const { probe, held } = heldProbe();
+    const { view, finished, failed } = make(probe);
+    await view.loadHtmlString(framed, 'https://s.test/');
+    view.element.dispatchEvent(new Event('load'));
+    held.get('https://e.test/embed/a')?.reject(new TypeError('Failed to fetch'));
+    await Promise.resolve();
+    expect(failed).toEqual([['https://e.test/embed/a', 'Failed to fetch']]);
+    expect(finished).toEqual([]);
+  });
+
+  it('a newer load or dispose ends the checks of the one before', async () => {
+    const { probe, held } = heldProbe();
+    const { view, finished, failed } = make(probe);
+    await view.loadHtmlString(framed, 'https://s.test/');
+    const first = held.get('https://e.test/embed/a');
+    await view.loadHtmlString(framed.replace('/a', '/b'), 'https://s.test/');
+    expect(first?.signal.aborted).toBe(true);
+    first?.reject(new Error('aborted'));
+    await Promise.resolve();
+    expect(failed).toEqual([]);
+    view.dispose();
+    expect(held.get('https://e.test/embed/b')?.signal.aborted).toBe(true);
+    held.get('https://e.test/embed/b')?.resolve();
+    await Promise.resolve();
+    expect(finished).toEqual([]);
+  });
 
   it('puts the page in srcdoc with its base, lets the embed autoplay, and mounts into the host', async () => {
     const { view } = make();

@@ -30,13 +30,63 @@ function cssArgb(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a.toFixed(3)})`;
 }
 
+/**
+ * Whether a frame's address can be reached: resolves when its host answers, rejects on a
+ * network failure. A frame that cannot load gives the page no event of its own (the browser
+ * shows its error page inside and still reports a load), so its address is asked separately.
+ */
+export type FrameProbe = (url: string, signal: AbortSignal) => Promise<void>;
+
+export const fetchFrameProbe: FrameProbe = async (url, signal) => {
+  // An opaque answer is enough: it says the host was reached; the frame reads the page itself.
+  await fetch(url, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store', signal });
+};
+
+const frameSrcRe = /<iframe\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+
+function attributeValue(text: string): string {
+  return text
+    .replaceAll('&lt;', '<')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&quot;', '"')
+    .replaceAll('&amp;', '&');
+}
+
+/** The http(s) addresses of the frames in a page text, resolved against its base address. */
+export function frameAddresses(html: string, baseUrl: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(frameSrcRe)) {
+    try {
+      const url = new URL(attributeValue(m[1] ?? m[2] ?? ''), baseUrl);
+      if (url.protocol === 'https:' || url.protocol === 'http:') out.push(url.href);
+    } catch {
+      // An address that does not parse loads nothing either way.
+    }
+  }
+  return out;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : 'net::ERR_FAILED';
+}
+
+/** One load's checks of its frames, and whether the page itself has loaded. */
+interface PageLoad {
+  readonly abort: AbortController;
+  pending: number;
+  loaded: boolean;
+  failed: boolean;
+}
+
 export class IframeWebView implements WebViewController {
   private readonly _frame: HTMLIFrameElement;
   private _disposed = false;
+  private _load: PageLoad | null = null;
 
   constructor(
     private readonly _options: WebViewOptions,
     doc: Document = document,
+    private readonly _probe: FrameProbe = fetchFrameProbe,
   ) {
     const frame = doc.createElement('iframe');
     frame.setAttribute('allow', frameAllow);
@@ -63,8 +113,40 @@ export class IframeWebView implements WebViewController {
   private readonly _onLoad = (): void => {
     // A frame without a page yet fires load for about:blank when it is attached.
     if (this._disposed || !this._frame.hasAttribute('srcdoc')) return;
-    this._options.onPageFinished('about:srcdoc');
+    const load = this._load;
+    if (load === null) {
+      this._options.onPageFinished('about:srcdoc');
+      return;
+    }
+    load.loaded = true;
+    this._finishWhenDone(load);
   };
+
+  /** Finished only once the page has loaded and every frame's host has answered. */
+  private _finishWhenDone(load: PageLoad): void {
+    if (this._disposed || load !== this._load || load.failed) return;
+    if (load.loaded && load.pending === 0) this._options.onPageFinished('about:srcdoc');
+  }
+
+  private _checkFrames(html: string, baseUrl: string): void {
+    this._load?.abort.abort();
+    const load: PageLoad = { abort: new AbortController(), pending: 0, loaded: false, failed: false };
+    this._load = load;
+    for (const url of frameAddresses(html, baseUrl)) {
+      load.pending++;
+      this._probe(url, load.abort.signal).then(
+        () => {
+          load.pending--;
+          this._finishWhenDone(load);
+        },
+        (error: unknown) => {
+          if (this._disposed || load !== this._load || load.failed || load.abort.signal.aborted) return;
+          load.failed = true;
+          this._options.onPageError(url, failureText(error));
+        },
+      );
+    }
+  }
 
   setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
     // The frame's allow list carries "autoplay"; the page's own policy decides beyond that.
@@ -77,6 +159,7 @@ export class IframeWebView implements WebViewController {
 
   loadHtmlString(html: string, baseUrl: string): Promise<void> {
     if (this._disposed) return Promise.reject(new Error('web view disposed'));
+    this._checkFrames(html, baseUrl);
     // The frame loads when it is attached (or at once if it is already).
     this._frame.srcdoc = withBaseHref(html, baseUrl);
     return Promise.resolve();
@@ -93,12 +176,17 @@ export class IframeWebView implements WebViewController {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._load?.abort.abort();
+    this._load = null;
     this._frame.removeEventListener('load', this._onLoad);
     this._frame.removeAttribute('srcdoc');
     this._frame.remove();
   }
 }
 
-export function iframeWebViews(doc: Document = document): WebViewFactory {
-  return (options) => new IframeWebView(options, doc);
+export function iframeWebViews(
+  doc: Document = document,
+  probe: FrameProbe = fetchFrameProbe,
+): WebViewFactory {
+  return (options) => new IframeWebView(options, doc, probe);
 }

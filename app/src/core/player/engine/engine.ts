@@ -47,7 +47,7 @@ export interface PlayEngineOptions {
 export interface PlayEngineListener {
   /** A fatal-looking error line of the player, unchanged. */
   readonly onError?: (message: string) => void;
-  /** The item reached playing (a YouTube page: loaded, and again when it finished). */
+  /** The item reached playing (a YouTube page: when it finished loading). */
   readonly onPlaying?: () => void;
 }
 
@@ -90,7 +90,13 @@ export class PlayEngine {
       playing,
       failed: (message) => this._emitError(message),
     };
-    this._youtubeHost = { player, webViews: this._webViews, origin: this._origin, playing };
+    this._youtubeHost = {
+      player,
+      webViews: this._webViews,
+      origin: this._origin,
+      playing,
+      failed: (message) => this._emitError(message),
+    };
     this._unsubscribe = player.subscribe((event) => this._onEvent(event));
   }
 

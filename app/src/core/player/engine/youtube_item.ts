@@ -12,8 +12,10 @@ export interface YoutubeItemHost {
   readonly player: MpvPlayer;
   readonly webViews: WebViewFactory;
   origin(): string;
-  /** The page is showing (the controller treats repeats as one). */
+  /** The page has finished loading, its frames with it (the controller treats repeats as one). */
   playing(): void;
+  /** The page could not be loaded; the message is in the player's wording of a failed open. */
+  failed(message: string): void;
 }
 
 export class YoutubeItem {
@@ -34,7 +36,7 @@ export class YoutubeItem {
     return page !== null && address !== null ? { address, page } : null;
   }
 
-  /** Completes when the page has been loaded; a failure of the web view is raised. */
+  /** Completes when the page has been handed to the web view; a failure of the web view is raised. */
   async open(): Promise<void> {
     const host = this._host;
     const embed = this._embedAddress;
@@ -54,6 +56,10 @@ export class YoutubeItem {
       onPageFinished: () => {
         if (this.session.live && this._address === embed) host.playing();
       },
+      onPageError: (url, description) => {
+        if (this.session.live && this._address === embed)
+          host.failed(`Failed to open ${url}: ${description}`);
+      },
     });
     try {
       await controller.setMediaPlaybackRequiresUserGesture(false);
@@ -68,8 +74,9 @@ export class YoutubeItem {
       controller.dispose();
       return;
     }
+    // Playing is reported by the page's finished report only: a page whose embed player
+    // cannot be reached never finishes, and the controller's time limit moves on.
     this._page = controller;
-    host.playing();
   }
 
   /** Ends the item: its session, and the page with it. */

@@ -4,6 +4,7 @@ import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenKey } from '../core/api/token_store';
 import { authProvider, userCacheKey } from '../core/auth/auth_controller';
+import { historyLayersProvider } from '../core/history_layers';
 import { type Container, overrideWithValue } from '../core/kernel/container';
 import { mpvFactoryProvider, webViewFactoryProvider } from '../core/player/engine_io';
 import { ScriptedWebViews } from '../core/player/scripted_ports';
@@ -92,6 +93,51 @@ describe('routes', () => {
     });
     await waitFor(() => expect(k.http.requestsTo('/api/v1/verify-email')).toHaveLength(1));
     expect(k.http.requestsTo('/api/v1/verify-email')[0]?.json).toEqual({ email: sent, code: '123456' });
+  });
+});
+
+describe('opened layers in the history', () => {
+  it('an opened layer is one entry on the tab path; Back closes it; a tab switch keeps it', async () => {
+    const k = kit();
+    show(k);
+    await settle();
+    const layers = k.container.read(historyLayersProvider);
+    const router = k.app.router;
+    const closed: string[] = [];
+    const open = (id: string) =>
+      layers.open(id, () => {
+        closed.push(id);
+        layers.close(id);
+      });
+    await act(async () => open('browse-tv:country'));
+    await waitFor(() => expect(router.state.historyAction).toBe('PUSH'));
+    expect(path(k)).toBe('/');
+    expect(k.app.canPop()).toBe(true);
+    await act(async () => k.app.goBranch(1));
+    await waitFor(() => expect(path(k)).toBe('/radio'));
+    expect(layers.currentLayers).toEqual(['browse-tv:country']);
+    await act(async () => void router.navigate(-1));
+    await waitFor(() => expect(closed).toEqual(['browse-tv:country']));
+    expect(path(k)).toBe('/');
+    expect(k.app.canPop()).toBe(false);
+  });
+
+  it('a layer closed in the app goes back over its entry; none is written under a page', async () => {
+    const k = kit();
+    show(k);
+    await settle();
+    const layers = k.container.read(historyLayersProvider);
+    await act(async () => layers.open('player:fullscreen', () => {}));
+    await waitFor(() => expect(k.app.canPop()).toBe(true));
+    await act(async () => layers.close('player:fullscreen'));
+    await waitFor(() => expect(k.app.canPop()).toBe(false));
+    await act(async () => k.app.push('/legal'));
+    await screen.findByRole('heading', { name: 'Legal' });
+    const key = k.app.router.state.location.key;
+    await act(async () => layers.open('browse-tv:search', () => {}));
+    await settle();
+    expect(k.app.router.state.location.key).toBe(key);
+    expect(path(k)).toBe('/legal');
   });
 });
 

@@ -3,6 +3,7 @@ import {
   createBrowserRouter,
   createMemoryRouter,
   type DataRouter,
+  NavigationType,
   type RouteObject,
   redirect,
   useLocation,
@@ -10,6 +11,7 @@ import {
 } from 'react-router';
 import type { StoreApi } from 'zustand/vanilla';
 import { authProvider } from '../core/auth/auth_controller';
+import { type HistoryAction, type HistoryStep, historyLayersProvider } from '../core/history_layers';
 import { type Container, StateError } from '../core/kernel/container';
 import {
   type AppRouter,
@@ -199,6 +201,15 @@ function buildRoutes(container: Container): RouteObject[] {
   ];
 }
 
+/** A Back the app asked for that the browser does not carry out is given up after this. */
+const popWaitMs = 1500;
+
+function historyActionOf(action: NavigationType): HistoryAction {
+  if (action === NavigationType.Push) return 'push';
+  if (action === NavigationType.Replace) return 'replace';
+  return 'pop';
+}
+
 /** The router of the route table: the navigation operations over react-router's data router. */
 export class WebAppRouter implements AppRouter {
   readonly rootNavigatorKey: typeof rootNavigatorKey = rootNavigatorKey;
@@ -213,6 +224,7 @@ export class WebAppRouter implements AppRouter {
   ) {
     let lastKey = router.state.location.key;
     this._depthOf.set(lastKey, 0);
+    const layers = container.read(historyLayersProvider);
     this._releases.push(
       router.subscribe((state) => {
         const key = state.location.key;
@@ -222,8 +234,21 @@ export class WebAppRouter implements AppRouter {
         else if (state.historyAction === 'REPLACE') this._depthOf.set(key, before);
         else if (!this._depthOf.has(key)) this._depthOf.set(key, 0);
         lastKey = key;
+        layers.entered(key, historyActionOf(state.historyAction));
       }),
     );
+    this._releases.push(
+      layers.attach(
+        {
+          // Opened layers belong to the tabs: a page over the shell waits until it has gone.
+          canRun: () =>
+            tabIndexOf(router.state.location.pathname) !== null && router.state.navigation.state === 'idle',
+          run: (step) => this._runLayerStep(step),
+        },
+        lastKey,
+      ),
+    );
+    this._releases.push(() => this._endPopWait?.());
     const signal = authRefreshSignal(container.read(authProvider));
     this.refresh = signal.refresh;
     this._releases.push(signal.dispose);
@@ -232,6 +257,38 @@ export class WebAppRouter implements AppRouter {
         void router.revalidate();
       }),
     );
+  }
+
+  private _endPopWait: (() => void) | null = null;
+
+  /** One step of the opened layers' history, on the current tab path. */
+  private async _runLayerStep(step: HistoryStep): Promise<void> {
+    if (step.kind === 'back') {
+      await this._popBy(step.count);
+      return;
+    }
+    const { pathname, search, hash } = this.router.state.location;
+    await this.router.navigate({ pathname, search, hash }, { replace: step.kind === 'replace' });
+  }
+
+  /** Goes back `count` entries; settles when the router shows the entry (or soon, if none comes). */
+  private _popBy(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const from = this.router.state.location.key;
+      let release: () => void = () => {};
+      const end = () => {
+        clearTimeout(timer);
+        release();
+        this._endPopWait = null;
+        resolve();
+      };
+      const timer = setTimeout(end, popWaitMs);
+      release = this.router.subscribe((state) => {
+        if (state.location.key !== from && state.navigation.state === 'idle') end();
+      });
+      this._endPopWait = end;
+      void this.router.navigate(-count);
+    });
   }
 
   go(path: string, extra?: unknown): void {

@@ -1,9 +1,10 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ViewportSource } from '../core/kernel/ports';
 import { viewportProvider } from '../core/providers';
 import { useEntry } from './container_react';
 import { PullIndicator, type RefreshState, usePull } from './pull_to_refresh';
+import type { ScrollStack } from './scroll_stack';
 import { usePaintedOnce } from './virtual_list_paint';
 
 export interface VirtualListProps<T> {
@@ -16,6 +17,17 @@ export interface VirtualListProps<T> {
   readonly resetKey: string;
   readonly refresh: RefreshState;
   readonly pullable: boolean;
+  /** Where the screen's lists were scrolled: a list shown again comes back where it was. */
+  readonly scrollMemory?: ScrollStack;
+  /** Brings the row of `key` into view (and marks it) each time `seq` changes. */
+  readonly reveal?: RevealRequest | null;
+  /** Told of each scroll: the new position and how far the list can scroll in all. */
+  readonly onScrolled?: (top: number, room: number) => void;
+}
+
+export interface RevealRequest {
+  readonly key: string;
+  readonly seq: number;
 }
 
 const assumedRect = { width: 390, height: 800 };
@@ -35,11 +47,15 @@ export function VirtualList<T>({
   resetKey,
   refresh,
   pullable,
+  scrollMemory,
+  reveal,
+  onScrolled,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const painted = usePaintedOnce();
   const viewport = useEntry(viewportProvider);
   const [initialRect] = useState(() => firstRect(viewport));
+  const [initialTop] = useState(() => scrollMemory?.visit(resetKey) ?? 0);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => (painted ? scrollRef.current : null),
@@ -50,17 +66,42 @@ export function VirtualList<T>({
     },
     overscan: 6,
     initialRect,
+    initialOffset: initialTop,
     // A list without a size yet (or where nothing lays out, as in tests) builds a screenful.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height === 0 ? assumedRect : rect)),
   });
 
-  const lastReset = useRef(resetKey);
-  useEffect(() => {
+  // Other content starts at its top, unless it was shown before and the user comes back to it.
+  const lastReset = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const first = lastReset.current === null;
     if (lastReset.current === resetKey) return;
     lastReset.current = resetKey;
-    if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
-  }, [resetKey]);
+    const top = first ? initialTop : (scrollMemory?.visit(resetKey) ?? 0);
+    if (el !== null && (top > 0 || !first)) el.scrollTop = top;
+  }, [resetKey, scrollMemory, initialTop]);
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    if (lastReset.current !== null) scrollMemory?.save(lastReset.current, el.scrollTop);
+    onScrolled?.(el.scrollTop, el.scrollHeight - el.clientHeight);
+  };
+
+  const revealSeq = reveal?.seq ?? null;
+  const revealKey = reveal?.key ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a reveal runs when it is asked for, not when the rows change
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (revealSeq === null || revealKey === null || el === null) return;
+    const index = items.findIndex((item) => itemKey(item) === revealKey);
+    if (index < 0) return;
+    const start = index * rowHeight;
+    const inView = start >= el.scrollTop && start + rowHeight <= el.scrollTop + el.clientHeight;
+    if (!inView) el.scrollTop = Math.max(0, start - (el.clientHeight - rowHeight) / 2);
+  }, [revealSeq]);
 
   const { pull, handlers } = usePull(scrollRef, refresh, pullable);
 
@@ -68,7 +109,7 @@ export function VirtualList<T>({
   return (
     <div className="br-list-frame">
       {pullable ? <PullIndicator pull={pull} refreshing={refresh.refreshing} /> : null}
-      <div ref={scrollRef} className="br-list-scroll" {...handlers}>
+      <div ref={scrollRef} className="br-list-scroll" data-keep-scroll="" onScroll={onScroll} {...handlers}>
         <ul
           className="br-list-inner"
           aria-label={label}
@@ -83,7 +124,7 @@ export function VirtualList<T>({
             return (
               <li
                 key={row.key}
-                className="br-list-row"
+                className={row.key === revealKey ? 'br-list-row is-revealed' : 'br-list-row'}
                 aria-setsize={items.length}
                 aria-posinset={row.index + 1}
                 style={{ height: row.size, transform: `translateY(${row.start}px)` }}

@@ -1,7 +1,8 @@
 import { useCallback } from 'react';
 import type { Channel, Country } from '../../core/models';
 import type { RefreshState } from '../../ui/pull_to_refresh';
-import { VirtualList } from '../../ui/virtual_list';
+import type { ScrollStack } from '../../ui/scroll_stack';
+import { type RevealRequest, VirtualList } from '../../ui/virtual_list';
 import { ChannelTile, channelRowHeight } from './channel_tile';
 import { CountryRow, countryRowHeight } from './country_row';
 
@@ -10,6 +11,8 @@ interface ListProps {
   readonly resetKey: string;
   readonly refresh: RefreshState;
   readonly pullable: boolean;
+  readonly scrollMemory?: ScrollStack;
+  readonly onScrolled?: (top: number, room: number) => void;
 }
 
 /** The countries of a catalog, one row each; a tap opens that country. */
@@ -19,6 +22,8 @@ export function CountryList({
   resetKey,
   refresh,
   pullable,
+  scrollMemory,
+  onScrolled,
 }: ListProps & { readonly countries: readonly Country[]; readonly onOpen: (code: string) => void }) {
   return (
     <VirtualList
@@ -30,6 +35,8 @@ export function CountryList({
       resetKey={resetKey}
       refresh={refresh}
       pullable={pullable}
+      scrollMemory={scrollMemory}
+      onScrolled={onScrolled}
     />
   );
 }
@@ -41,6 +48,7 @@ export interface ChannelListProps extends ListProps {
   readonly playingId: string | null;
   readonly onTap: (channel: Channel) => void;
   readonly onStar: (channel: Channel) => void;
+  readonly reveal?: RevealRequest | null;
 }
 
 /** Channel rows built as they scroll into view, the favourites starred, the playing one marked. */
@@ -54,6 +62,9 @@ export function ChannelList({
   resetKey,
   refresh,
   pullable,
+  scrollMemory,
+  reveal,
+  onScrolled,
 }: ChannelListProps) {
   const renderTile = useCallback(
     (channel: Channel) => (
@@ -78,6 +89,9 @@ export function ChannelList({
       resetKey={resetKey}
       refresh={refresh}
       pullable={pullable}
+      scrollMemory={scrollMemory}
+      reveal={reveal}
+      onScrolled={onScrolled}
     />
   );
 }

@@ -13,6 +13,7 @@ import {
   randomIndex,
   searchHint,
   startupParams,
+  topAwayStep,
   uniqueById,
   VisibleMemo,
 } from './browse_rules';
@@ -339,5 +340,19 @@ describe('Random and the start-up address', () => {
     ['?q=news', { scope: null, q: 'news' }],
   ])('%s gives %j', (search, expected) => {
     expect(startupParams(search)).toEqual(expected);
+  });
+});
+
+describe('topAwayStep', () => {
+  it.each([
+    ['a scroll down past the top hides the block', false, 100, 130, 5000, false, true],
+    ['a scroll up brings it back', true, 300, 280, 5000, false, false],
+    ['near the top it is always there', true, 30, 20, 5000, false, false],
+    ['a jump (a list shown again where it was) changes nothing', false, 0, 900, 5000, false, false],
+    ['a list too short to scroll past the block keeps it', false, 40, 80, 120, false, false],
+    ['the block holding focus stays', false, 100, 200, 5000, true, false],
+    ['the first report of a list changes nothing', true, null, 500, 5000, false, true],
+  ])('%s', (_name, away, before, top, room, focused, expected) => {
+    expect(topAwayStep(away, before, top, room, focused)).toBe(expected);
   });
 });

@@ -267,3 +267,28 @@ export function startupParams(search: string): { scope: BrowseScope | null; q: s
 export function isMediaType(catalogType: string): boolean {
   return catalogType === 'radio' || catalogType === 'webcams';
 }
+
+/** A list scrolled further than this from its top may hide the block above it. */
+export const topAwayAfter = 24;
+
+/**
+ * The next state of the block above a list on a short screen, after a scroll from `before`
+ * to `top` with `room` pixels to scroll in all: away on a scroll down, back on a scroll up or
+ * near the top. Jumps (a list shown again at its kept position) and lists too short to
+ * scroll past the block change nothing; a block holding focus stays.
+ */
+export function topAwayStep(
+  away: boolean,
+  before: number | null,
+  top: number,
+  room: number,
+  focused: boolean,
+): boolean {
+  if (top <= topAwayAfter) return false;
+  if (before === null || focused) return away && !focused;
+  const delta = top - before;
+  if (Math.abs(delta) > 400) return away;
+  if (delta > 2 && room > 160) return true;
+  if (delta < -2) return false;
+  return away;
+}

@@ -7,7 +7,7 @@ import { shippedMediaSummary } from '../../core/catalog/media_source';
 import { overrideWithValue } from '../../core/kernel/container';
 import { playProvider } from '../../core/player/play_controller';
 import { MemoryPreferenceStore } from '../../platform/memory/memory';
-import { BrowseScreen } from './browse_screen';
+import { BrowseScreen, noFavoritesText } from './browse_screen';
 import { assetPaths, type BrowseKit, browseKit, row } from './browse_test_kit';
 
 let kit: BrowseKit | null = null;
@@ -209,10 +209,13 @@ describe('BrowseScreen', () => {
     expect(rowNames()).toEqual(['Beta FM']);
     // The opened country still names the headline, as the selected country does in every mode.
     expect(headline()).toBe('Germany · 1 STATIONS');
+    fireEvent.change(search(), { target: { value: 'zzz' } });
+    expect(screen.getByText('No channels match.')).toBeTruthy();
     fireEvent.change(search(), { target: { value: 'BETA' } });
     expect(rowNames()).toEqual(['Beta FM']);
     fireEvent.click(screen.getByRole('button', { name: 'Remove Beta FM from favorites' }));
-    await screen.findByText('No channels match.');
+    // With nothing starred, the view says how to keep a channel here.
+    await screen.findByText(noFavoritesText);
     expect(prefs.getString('razode_favorites_radio')).toBe('[]');
   });
 

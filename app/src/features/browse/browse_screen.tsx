@@ -1,4 +1,6 @@
 import {
+  ChevronLeft,
+  ChevronRight,
   Film,
   Football,
   Globe,
@@ -25,6 +27,9 @@ import { playProvider } from '../../core/player/play_controller';
 import { useEntry } from '../../ui/container_react';
 import { LetterMark } from '../../ui/letter_mark';
 import { PullableMessage } from '../../ui/pull_to_refresh';
+import { ScrollStack } from '../../ui/scroll_stack';
+import { useHistoryLayer } from '../../ui/use_history_layer';
+import type { RevealRequest } from '../../ui/virtual_list';
 import { ChannelList, CountryList } from './browse_lists';
 import {
   type BrowseView,
@@ -43,7 +48,9 @@ import {
   startupParams,
   VisibleMemo,
 } from './browse_rules';
+import { useChipHint } from './use_chip_hint';
 import { useRefresh } from './use_refresh';
+import { useTopAway } from './use_top_away';
 import { useTouchDevice } from './use_touch_device';
 import './browse.css';
 
@@ -172,6 +179,27 @@ export function _Message({
   );
 }
 
+/** The favourites view before anything was starred: how to add one. */
+export const noFavoritesText = 'Tap the star on a channel to keep it here.';
+
+const firstChannelSelector = '.br-list-row .br-tile-main';
+
+function countryRowSelector(code: string): string {
+  return `[data-country-code="${CSS.escape(code)}"]`;
+}
+
+/** Focus is in the screen, or nowhere (on the page itself). */
+function focusInside(screen: HTMLElement | null): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || (screen?.contains(active) ?? false);
+}
+
+function sameView(a: BrowseView, b: BrowseView): boolean {
+  return (
+    a.scope === b.scope && a.country === b.country && a.favorites === b.favorites && a.search === b.search
+  );
+}
+
 function screenLabel(type: string): string {
   if (type === 'radio') return 'Radio stations';
   if (type === 'webcams') return 'Webcams';
@@ -199,7 +227,12 @@ export function BrowseScreen({ type }: { type: string }) {
   const [field, setField] = useState(() => startView().search);
   const [shownType, setShownType] = useState(type);
   const memo = useRef(new VisibleMemo());
+  const scrolls = useRef(new ScrollStack());
   const touch = useTouchDevice();
+  const screenRef = useRef<HTMLElement | null>(null);
+  // Focus that waits for its list to be shown: the view it belongs to, and what to focus.
+  const pendingFocus = useRef<{ view: BrowseView; selector: string } | null>(null);
+  const [reveal, setReveal] = useState<RevealRequest | null>(null);
 
   if (shownType !== type) {
     setShownType(type);
@@ -207,7 +240,37 @@ export function BrowseScreen({ type }: { type: string }) {
     setField('');
     // Another type's catalog may have the same shape: its lists are not this one's.
     memo.current = new VisibleMemo();
+    scrolls.current = new ScrollStack();
   }
+
+  // Opened states are history entries: Back closes them, newest first.
+  const layer = `browse-${type}`;
+  useHistoryLayer(`${layer}:country`, view.scope === 'all' && view.country !== null, () => {
+    setView((v) => {
+      if (v.country !== null && focusInside(screenRef.current)) {
+        pendingFocus.current = { view: { ...v, country: null }, selector: countryRowSelector(v.country) };
+      }
+      return { ...v, country: null };
+    });
+  });
+  useHistoryLayer(`${layer}:favorites`, view.favorites, () => setView((v) => ({ ...v, favorites: false })));
+  useHistoryLayer(`${layer}:search`, view.search !== '', () => {
+    setField('');
+    setView((v) => ({ ...v, search: '' }));
+  });
+
+  useEffect(() => {
+    const wanted = pendingFocus.current;
+    if (wanted === null) return;
+    if (!sameView(wanted.view, view)) {
+      pendingFocus.current = null;
+      return;
+    }
+    const el = screenRef.current?.querySelector<HTMLElement>(wanted.selector);
+    if (el === null || el === undefined) return;
+    pendingFocus.current = null;
+    el.focus({ preventScroll: true });
+  });
 
   const catalog = catalogState.status === 'ready' ? catalogState.value : null;
   const latest = useRef({ catalog, view, type });
@@ -248,7 +311,10 @@ export function BrowseScreen({ type }: { type: string }) {
     const visible = _visible(catalog);
     if (visible.length === 0) return;
     const channel = visible[randomIndex(nowMicros(), visible.length)];
-    if (channel !== undefined) _playResolved(channel, catalog);
+    if (channel === undefined) return;
+    _playResolved(channel, catalog);
+    // The list shows the row it played.
+    setReveal((r) => ({ key: channel.id, seq: (r?.seq ?? 0) + 1 }));
   };
 
   // The favourites view moves an older shared list under this type's key on first use.
@@ -279,11 +345,20 @@ export function BrowseScreen({ type }: { type: string }) {
   const onCountry = useCallback(
     (code: string) => {
       setField('');
-      setView((v) => ({ ...v, search: '', country: code }));
+      setView((v) => {
+        const next = { ...v, search: '', country: code };
+        // Chosen from the list (by key or by pointer): focus moves on to the country's first row.
+        if (focusInside(screenRef.current))
+          pendingFocus.current = { view: next, selector: firstChannelSelector };
+        return next;
+      });
       if (latest.current.type !== 'tv') void controller.ensureCountry(code).catch(() => {});
     },
     [controller],
   );
+
+  const topAway = useTopAway(screenRef);
+  const chips = useChipHint();
 
   const _countryList = (all: readonly Country[]) => {
     const countries = filterCountries(all, view.search);
@@ -296,6 +371,8 @@ export function BrowseScreen({ type }: { type: string }) {
           resetKey={`countries|${view.search}`}
           refresh={refresh}
           pullable={touch}
+          scrollMemory={scrolls.current}
+          onScrolled={topAway.onScrolled}
         />
       ),
       refreshable: true,
@@ -311,7 +388,9 @@ export function BrowseScreen({ type }: { type: string }) {
             {headline}
           </div>
           {channels.length === 0 ? (
-            <_Message text="No channels match." />
+            <_Message
+              text={view.favorites && favorites.length === 0 ? noFavoritesText : 'No channels match.'}
+            />
           ) : (
             <ChannelList
               channels={channels}
@@ -323,6 +402,9 @@ export function BrowseScreen({ type }: { type: string }) {
               resetKey={`${view.favorites}|${view.scope}|${view.country ?? ''}|${view.search}`}
               refresh={refresh}
               pullable={touch}
+              scrollMemory={scrolls.current}
+              reveal={reveal}
+              onScrolled={topAway.onScrolled}
             />
           )}
         </div>
@@ -355,7 +437,11 @@ export function BrowseScreen({ type }: { type: string }) {
 
   const hint = searchHint(view);
   return (
-    <section className="br-screen" aria-label={screenLabel(type)}>
+    <section
+      ref={screenRef}
+      className={topAway.away ? 'br-screen is-top-away' : 'br-screen'}
+      aria-label={screenLabel(type)}
+    >
       <div className="br-top">
         <div className="br-search-row">
           <label className="br-search">
@@ -395,18 +481,48 @@ export function BrowseScreen({ type }: { type: string }) {
           )}
         </div>
         {hasScopeChips(type) ? (
-          <fieldset className="br-chips">
-            <legend className="br-visually-hidden">Categories</legend>
-            {chipItems(type).map((chip) => (
-              <_Chip
-                key={chip.key}
-                label={chip.label}
-                icon={chipIcons[chip.icon]}
-                selected={chipSelected(chip.key, view)}
-                onClick={() => onChip(chip.key)}
-              />
-            ))}
-          </fieldset>
+          <div className="br-chips-wrap">
+            <fieldset
+              className="br-chips"
+              ref={chips.ref}
+              onScroll={chips.update}
+              data-more-before={chips.before ? '' : undefined}
+              data-more-after={chips.after ? '' : undefined}
+            >
+              <legend className="br-visually-hidden">Categories</legend>
+              {chipItems(type).map((chip) => (
+                <_Chip
+                  key={chip.key}
+                  label={chip.label}
+                  icon={chipIcons[chip.icon]}
+                  selected={chipSelected(chip.key, view)}
+                  onClick={() => onChip(chip.key)}
+                />
+              ))}
+            </fieldset>
+            {chips.before ? (
+              <button
+                type="button"
+                className="br-chips-more is-before"
+                aria-label="Earlier categories"
+                tabIndex={-1}
+                onClick={() => chips.page(-1)}
+              >
+                <ChevronLeft size={18} strokeWidth={2.4} aria-hidden="true" />
+              </button>
+            ) : null}
+            {chips.after ? (
+              <button
+                type="button"
+                className="br-chips-more is-after"
+                aria-label="More categories"
+                tabIndex={-1}
+                onClick={() => chips.page(1)}
+              >
+                <ChevronRight size={18} strokeWidth={2.4} aria-hidden="true" />
+              </button>
+            ) : null}
+          </div>
         ) : null}
         <div className="br-actions">
           <_ActionButton

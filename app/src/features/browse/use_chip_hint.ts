@@ -1,0 +1,39 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+/** Whether the chip row has chips out of view before or after what it shows. */
+export function useChipHint(): {
+  readonly ref: (el: HTMLFieldSetElement | null) => void;
+  readonly update: () => void;
+  readonly before: boolean;
+  readonly after: boolean;
+  /** Scrolls the row by most of its width, towards the end (1) or the start (-1). */
+  readonly page: (direction: 1 | -1) => void;
+} {
+  const el = useRef<HTMLFieldSetElement | null>(null);
+  const [node, setNode] = useState<HTMLFieldSetElement | null>(null);
+  const [hint, setHint] = useState({ before: false, after: false });
+  const update = useCallback(() => {
+    const row = el.current;
+    if (row === null) return;
+    const before = row.scrollLeft > 2;
+    const after = row.scrollLeft + row.clientWidth < row.scrollWidth - 2;
+    setHint((h) => (h.before === before && h.after === after ? h : { before, after }));
+  }, []);
+  const ref = useCallback((row: HTMLFieldSetElement | null) => {
+    el.current = row;
+    setNode(row);
+  }, []);
+  useLayoutEffect(() => {
+    if (node === null) return;
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [node, update]);
+  const page = useCallback((direction: 1 | -1) => {
+    const row = el.current;
+    row?.scrollBy({ left: direction * row.clientWidth * 0.8, behavior: 'smooth' });
+  }, []);
+  return { ref, update, page, ...hint };
+}

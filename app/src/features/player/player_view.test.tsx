@@ -11,9 +11,10 @@ import { type PlayController, PlayUi, playProvider } from '../../core/player/pla
 import { MemoryMethodChannel, ScriptedWebViews } from '../../core/player/scripted_ports';
 import type { MemoryViewport } from '../../platform/memory/memory';
 import { ScriptedMpvFactory } from '../../platform/memory/scripted_mpv';
+import { stubPointer } from '../../testing/pointer_media';
 import { testContainer } from '../../testing/test_container';
 import { ContainerScope } from '../../ui/container_react';
-import { chromeHideMs, dockHeight, PlayerDock, PlayerHeader } from './player_view';
+import { chromeHideMs, dockHeight, PlayerDock, PlayerHeader, pipKeepsPage } from './player_view';
 
 interface Kit {
   container: Container;
@@ -80,9 +81,55 @@ function renderDock(k: Kit) {
 const strip = () => screen.getByTestId('player-strip');
 const stripShown = () => strip().classList.contains('player-strip-visible');
 
+let releasePointer: () => void = () => {};
+beforeEach(() => {
+  // A phone, unless a case says otherwise.
+  releasePointer = stubPointer('coarse');
+});
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  releasePointer();
+});
+
+describe('pipKeepsPage', () => {
+  it.each([
+    ['a desktop browser: fine pointer that hovers', ['(hover: hover) and (pointer: fine)'], true],
+    ['a phone: coarse pointer', ['(pointer: coarse)'], false],
+    ['a screen that answers neither', [], false],
+    [
+      'a touch screen that also hovers with a coarse primary pointer',
+      ['(pointer: coarse)', '(hover: hover) and (pointer: fine)'],
+      false,
+    ],
+  ])('%s', (_name, matching, keeps) => {
+    expect(pipKeepsPage((q) => matching.includes(q))).toBe(keeps);
+  });
+});
+
+describe('picture-in-picture on a desktop', () => {
+  it('shrinks the dock to a note of what plays, with the way back', async () => {
+    releasePointer();
+    releasePointer = stubPointer('fine');
+    const k = kit();
+    renderDock(k);
+    setUi(k, ui());
+    await act(async () => {
+      await k.pip.fromHost('onPipModeChanged', true);
+    });
+    const dock = screen.getByTestId('player-dock');
+    expect(dock.classList.contains('player-dock-pip')).toBe(true);
+    expect(dock.classList.contains('player-dock-full')).toBe(false);
+    expect(screen.getByTestId('player-pip-note').textContent).toContain('Channel One');
+    expect(screen.queryByTestId('player-stage')).toBeNull();
+    // The video stays in the dock: the small window plays from it.
+    expect(dock.querySelector('.player-surface-video')).not.toBeNull();
+    await act(async () => {
+      await k.pip.fromHost('onPipModeChanged', false);
+    });
+    expect(screen.getByTestId('player-stage')).toBeTruthy();
+  });
 });
 
 describe('dockHeight', () => {

@@ -18,6 +18,7 @@ import { type PlayUi, playProvider } from '../../core/player/play_controller';
 import { viewportProvider } from '../../core/providers';
 import { useEntry } from '../../ui/container_react';
 import { GuideButton, PlayerNowNext } from './now_next';
+import { useHistoryLayer } from '../../ui/use_history_layer';
 import './player_view.css';
 import { HeaderNowPlaying, StageNowPlaying } from './radio_title';
 
@@ -44,6 +45,37 @@ function useScreenSize(): ViewportSize {
   const viewport = useEntry(viewportProvider);
   const subscribe = useCallback((onChange: () => void) => viewport.subscribe(onChange), [viewport]);
   const read = useCallback((): ViewportSize => viewport.size() ?? fallbackScreen, [viewport]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * Whether picture-in-picture leaves the page in use: in a desktop browser (a fine pointer
+ * that can hover) the small window floats over a page that stays; the installed app on a
+ * phone (a coarse pointer) gives the window the whole app, as the platform does.
+ */
+export function pipKeepsPage(matches: (query: string) => boolean): boolean {
+  return matches('(hover: hover) and (pointer: fine)') && !matches('(pointer: coarse)');
+}
+
+const pipPageQueries = ['(hover: hover) and (pointer: fine)', '(pointer: coarse)'] as const;
+
+function mediaMatches(query: string): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(query).matches
+    : false;
+}
+
+/** `pipKeepsPage` for this screen, following changes (a tablet docked to a keyboard and mouse). */
+export function usePipKeepsPage(): boolean {
+  const subscribe = useCallback((onChange: () => void) => {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+    const lists = pipPageQueries.map((q) => window.matchMedia(q));
+    for (const list of lists) list.addEventListener('change', onChange);
+    return () => {
+      for (const list of lists) list.removeEventListener('change', onChange);
+    };
+  }, []);
+  const read = useCallback(() => pipKeepsPage(mediaMatches), []);
   return useSyncExternalStore(subscribe, read, read);
 }
 
@@ -123,22 +155,63 @@ export function PlayerDock() {
     };
   }, [fullscreen, controller]);
 
+  // Full screen is a history entry: Back leaves it.
+  useHistoryLayer('player:fullscreen', fullscreen, () => controller.setFullscreen(false));
+
+  const keepsPage = usePipKeepsPage();
   const hasChannel = ui.channel !== null;
-  const fullBleed = hasChannel && (pipActive || ui.fullscreen);
-  const square = ui.fullscreen || pipActive;
+  // On a desktop the small window plays over the page, and the dock keeps only a note of it.
+  const pipAside = pipActive && keepsPage && !ui.fullscreen;
+  const fullBleed = hasChannel && ((pipActive && !pipAside) || ui.fullscreen);
+  const square = ui.fullscreen || (pipActive && !pipAside);
   const h = dockHeight(width, height);
+  let dockClass = 'player-dock';
+  if (fullBleed) dockClass = 'player-dock player-dock-full';
+  else if (pipAside) dockClass = 'player-dock player-dock-pip';
   return (
     <section
-      className={fullBleed ? 'player-dock player-dock-full' : 'player-dock'}
-      style={fullBleed ? undefined : { height: `${h}px` }}
+      className={dockClass}
+      style={fullBleed || pipAside ? undefined : { height: `${h}px` }}
       aria-label="Player"
       data-testid="player-dock"
     >
       <div className={square ? 'player-frame player-frame-square' : 'player-frame'}>
         <SurfaceHost surface={controller.surface()} />
-        {hasChannel ? <PlayerStage ui={ui} canPip={pipAvailable} pipActive={pipActive} /> : <_EmptyStage />}
+        {pipAside ? (
+          <_PipNote name={ui.channel?.name.trim() ?? ''} />
+        ) : hasChannel ? (
+          <PlayerStage ui={ui} canPip={pipAvailable} pipActive={pipActive} />
+        ) : (
+          <_EmptyStage />
+        )}
       </div>
     </section>
+  );
+}
+
+/** The dock while a desktop's picture-in-picture window plays: what plays, and the way back. */
+export function _PipNote({ name }: { name: string }) {
+  const canLeave = typeof document !== 'undefined' && typeof document.exitPictureInPicture === 'function';
+  return (
+    <div className="player-pip-note" data-testid="player-pip-note">
+      <PictureInPicture2 size={22} color="#F5C518" aria-hidden="true" />
+      <p className="player-pip-text">
+        <span className="player-pip-title">Playing in picture-in-picture</span>
+        {name === '' ? null : <span className="player-pip-name">{name}</span>}
+      </p>
+      {canLeave ? (
+        <button
+          type="button"
+          className="btn-outlined player-pip-back"
+          onClick={() => {
+            if (document.pictureInPictureElement !== null)
+              void document.exitPictureInPicture().catch(() => {});
+          }}
+        >
+          Back to the dock
+        </button>
+      ) : null}
+    </div>
   );
 }
 
@@ -309,7 +382,7 @@ export function PlayerHeader({ user }: { user: UserAccount | null }) {
   const navigate = useNavigate();
   const name = useStore(controller.store, (s) => s.channel?.name.trim() ?? '');
   return (
-    <header className="app-header">
+    <header className={name === '' ? 'app-header' : 'app-header is-playing'}>
       <div className="app-header-brand">
         <img src={brandUrl} width={36} height={36} alt="" draggable={false} />
         <span className="app-header-word">

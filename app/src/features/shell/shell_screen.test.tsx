@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideWithValue } from '../../core/kernel/container';
 import { Channel } from '../../core/models';
 import { mpvFactoryProvider, webViewFactoryProvider } from '../../core/player/engine_io';
@@ -9,6 +9,7 @@ import { PlayUi, playProvider } from '../../core/player/play_controller';
 import { ScriptedWebViews } from '../../core/player/scripted_ports';
 import { MemoryHttp } from '../../platform/memory/memory_http';
 import { ScriptedMpvFactory } from '../../platform/memory/scripted_mpv';
+import { stubPointer } from '../../testing/pointer_media';
 import { testContainer } from '../../testing/test_container';
 import { ContainerScope } from '../../ui/container_react';
 import { ShellScreen } from './shell_screen';
@@ -51,8 +52,15 @@ function kit(currentIndex = 0) {
 
 const channel = new Channel({ id: 'c1', name: 'One', streams: ['https://s.test/one.m3u8'] });
 
+let releasePointer: () => void = () => {};
+beforeEach(() => {
+  // A phone, unless a case says otherwise: picture-in-picture takes the whole app there.
+  releasePointer = stubPointer('coarse');
+});
+
 afterEach(() => {
   cleanup();
+  releasePointer();
 });
 
 describe('ShellScreen layers', () => {
@@ -106,6 +114,22 @@ describe('ShellScreen layers', () => {
     expect(screen.getByRole('banner')).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
     expect(screen.getByTestId('tab-content')).toBe(content);
+  });
+});
+
+describe('picture-in-picture on a desktop', () => {
+  it('keeps the backdrop, header, tabs and tab bar in use', () => {
+    releasePointer();
+    releasePointer = stubPointer('fine');
+    const k = kit();
+    act(() =>
+      k.play.store.setState(new PlayUi(channel, false, false, false, null, false, false, true), true),
+    );
+    expect(screen.getByRole('banner')).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
+    expect(document.querySelector('.shell-backdrop')).not.toBeNull();
+    const content = screen.getByTestId('tab-content').closest('main');
+    expect(content?.hasAttribute('inert')).toBe(false);
   });
 });
 

@@ -1,12 +1,12 @@
 import { type LucideIcon, RadioReceiver, UserRound, Video } from 'lucide-react';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { authProvider, selectUser } from '../../core/auth/auth_controller';
 import { catalogProvider } from '../../core/catalog/catalog_controller';
 import { playProvider } from '../../core/player/play_controller';
 import { lifecycleProvider } from '../../core/providers';
 import { useContainer, useEntry } from '../../ui/container_react';
-import { PlayerDock, PlayerHeader } from '../player/player_view';
+import { PlayerDock, PlayerHeader, usePipKeepsPage } from '../player/player_view';
 import './shell.css';
 
 /** What the router hands the shell: the tab shown, how to switch, and the tabs' content. */
@@ -69,6 +69,13 @@ function TabBar({ index, onSelect }: { index: number; onSelect: (i: number) => v
   );
 }
 
+/** The scroll positions of the tab content's lists (they mark themselves with data-keep-scroll). */
+function keptScrolls(content: HTMLElement): Map<Element, number> {
+  const out = new Map<Element, number>();
+  for (const el of Array.from(content.querySelectorAll('[data-keep-scroll]'))) out.set(el, el.scrollTop);
+  return out;
+}
+
 /**
  * The tab shell: the studio backdrop, the header and the player dock at the top, the current
  * tab below them and the tab bar at the bottom. Full screen and picture-in-picture leave only
@@ -82,7 +89,28 @@ export function ShellScreen({ shell }: { shell: TabShell }) {
   const user = useStore(auth.store, selectUser);
   const fullscreen = useStore(play.store, (s) => s.fullscreen);
   const pip = useStore(play.store, (s) => s.pip);
-  const collapsed = fullscreen || pip;
+  // On a desktop the page stays in use under the picture-in-picture window.
+  const keepsPage = usePipKeepsPage();
+  const pipTakesApp = pip && !keepsPage;
+  const collapsed = fullscreen || pipTakesApp;
+
+  // Full screen and picture-in-picture hand the lists back exactly where they were.
+  const main = useRef<HTMLElement | null>(null);
+  const kept = useRef<Map<Element, number> | null>(null);
+  useLayoutEffect(() => {
+    const content = main.current;
+    if (content === null) return;
+    if (collapsed) {
+      kept.current = keptScrolls(content);
+      return;
+    }
+    const scrolls = kept.current;
+    kept.current = null;
+    if (scrolls === null) return;
+    for (const [el, top] of scrolls) {
+      if (el.isConnected && el.scrollTop !== top) el.scrollTop = top;
+    }
+  }, [collapsed]);
 
   useEffect(
     () =>
@@ -94,7 +122,7 @@ export function ShellScreen({ shell }: { shell: TabShell }) {
 
   return (
     <div className={collapsed ? 'shell shell-collapsed' : 'shell'}>
-      {pip ? null : (
+      {pipTakesApp ? null : (
         <div
           className="shell-backdrop"
           style={{ backgroundImage: `url("${studioBackdropUrl}")` }}
@@ -110,6 +138,7 @@ export function ShellScreen({ shell }: { shell: TabShell }) {
         <PlayerDock />
         {/* Kept mounted (and laid out) while collapsed so every tab keeps its lists and scroll. */}
         <main
+          ref={main}
           className={collapsed ? 'shell-content shell-content-away' : 'shell-content'}
           inert={collapsed}
           aria-hidden={collapsed ? true : undefined}

@@ -2,7 +2,7 @@ import { ArrowLeft, ChevronRight } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { ApiException } from '../../core/api/api_exception';
-import { authProvider } from '../../core/auth/auth_controller';
+import { authProvider, selectUser } from '../../core/auth/auth_controller';
 import { routerProvider } from '../../core/router';
 import { useEntry } from '../../ui/container_react';
 import { snackBarProvider } from '../../ui/snack_bar';
@@ -12,12 +12,17 @@ import './account_screens.css';
 export const profileSavedMessage = 'Profile saved.';
 export const profileSavedMs = 4000;
 
+function initialOf(text: string): string {
+  return (text.trim()[0] ?? '?').toUpperCase();
+}
+
 /** The Account tab: a spinner while start-up checks the session, then signed out or in. */
 export function AccountScreen() {
   const auth = useEntry(authProvider);
   const router = useEntry(routerProvider);
   const ready = useStore(auth.store, (s) => s.ready);
-  const signedIn = useStore(auth.store, (s) => s.user !== null);
+  const user = useStore(auth.store, selectUser);
+  const signedIn = user !== null;
   const leaving = useRef(false);
 
   if (!ready) {
@@ -59,8 +64,19 @@ export function AccountScreen() {
       leaving.current = false;
     }
   };
+  const name = user.name.trim();
   return (
     <div className="account-list">
+      <section className="account-who" aria-label="Signed in">
+        <span className="account-avatar" aria-hidden="true">
+          {initialOf(name === '' ? user.email : name)}
+        </span>
+        <span className="account-who-text">
+          <span className="account-who-label">Signed in as</span>
+          <span className="account-who-name">{name === '' ? user.email : name}</span>
+          {name === '' ? null : <span className="account-who-email">{user.email}</span>}
+        </span>
+      </section>
       <ul className="account-rows">
         <li>
           <button type="button" className="account-row" onClick={() => router.push('/settings')}>

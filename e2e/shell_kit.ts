@@ -52,12 +52,12 @@ export const testRows = {
 } satisfies Record<string, CatalogRow>;
 
 /** Writes the catalog documents the way the service keeps them: one file per version and a manifest. */
-export function seedDataDir(dir: string): void {
+export function seedDataDir(dir: string, extraTv: readonly CatalogRow[] = []): void {
   const catalogDir = join(dir, 'catalog');
   mkdirSync(catalogDir, { recursive: true });
   const mtime = Math.floor(Date.now() / 1000);
   const docs: Record<string, string> = {
-    tv: JSON.stringify([...generateTvRows(1, 12000), ...Object.values(testRows)]),
+    tv: JSON.stringify([...generateTvRows(1, 12000), ...Object.values(testRows), ...extraTv]),
     radio: JSON.stringify(generateRadioRows(1, 4000)),
     webcams: JSON.stringify(generateWebcamRows(1, 600)),
     extras: '{}',
@@ -76,9 +76,9 @@ export interface SeededService extends RunningService {
   close(): Promise<void>;
 }
 
-export async function startSeededService(): Promise<SeededService> {
+export async function startSeededService(extraTv: readonly CatalogRow[] = []): Promise<SeededService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'razode-shell-e2e-'));
-  seedDataDir(dataDir);
+  seedDataDir(dataDir, extraTv);
   const service = await startService({ dataDir });
   return {
     ...service,

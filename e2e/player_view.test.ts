@@ -116,7 +116,10 @@ describe('the player view in Chromium', () => {
         .querySelector('[data-testid="player-dock"] video')
         ?.dispatchEvent(new Event('enterpictureinpicture', { bubbles: true })),
     );
-    await expect.poll(stripOpacity, { timeout: 2_000 }).toBe(0);
+    // A desktop keeps only a note of the small window in the dock: no strip at all.
+    const stripGoneOrClear = async () =>
+      (await page.getByTestId('player-strip').count()) === 0 || (await stripOpacity()) === 0;
+    await expect.poll(stripGoneOrClear, { timeout: 2_000 }).toBe(true);
     await context.close();
   });
 

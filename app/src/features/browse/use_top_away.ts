@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { topAwayStep } from './browse_rules';
 
 /**
@@ -21,5 +21,15 @@ export function useTopAway(screen: RefObject<HTMLElement | null>): {
     },
     [screen],
   );
+  // Focus reaching the block (from the keyboard) brings it back.
+  useEffect(() => {
+    const el = screen.current;
+    if (el === null) return;
+    const onFocusIn = (e: FocusEvent) => {
+      if (e.target instanceof Element && e.target.closest('.br-top') !== null) setAway(false);
+    };
+    el.addEventListener('focusin', onFocusIn);
+    return () => el.removeEventListener('focusin', onFocusIn);
+  }, [screen]);
   return { away, onScrolled };
 }

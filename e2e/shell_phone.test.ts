@@ -126,7 +126,8 @@ describe('the shell on a phone, in Chromium', () => {
 
     // A country.
     const code = await countryInView(page);
-    await live(page).locator(`[data-country-code="${code}"]`).click();
+    // A tap where the row is, without the test's own scrolling of it into view.
+    await live(page).locator(`[data-country-code="${code}"]`).dispatchEvent('click');
     await live(page).locator('.br-tile').first().waitFor();
     expect(await live(page).getByTestId('catalog-headline').textContent()).toContain('·');
     await page.goBack();
@@ -254,7 +255,7 @@ describe('the shell on a phone, in Chromium', () => {
       const row = rows.find((r) => r.getBoundingClientRect().top >= frame.top + 10);
       return row?.dataset.channelId ?? '';
     });
-    await live(page).locator(`[data-channel-id="${id}"] .br-tile-main`).click();
+    await live(page).locator(`[data-channel-id="${id}"] .br-tile-main`).dispatchEvent('click');
     for (const leave of ['Escape', 'Back'] as const) {
       await page.getByTestId('player-stage').click();
       await button(page, 'Full screen').click();

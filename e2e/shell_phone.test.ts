@@ -54,10 +54,13 @@ const topBlockHeight = (page: Page) =>
 
 /** A short screen hides the block above a scrolled list; a small scroll up brings it back. */
 async function showTopBlock(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && (await topBlockHeight(page)) < 2; i++) {
+  // Past any transition under way, then up in small steps until the block is all there.
+  await page.waitForTimeout(300);
+  for (let i = 0; i < 8 && (await topBlockHeight(page)) < 60; i++) {
     await listOf(page).evaluate((el) => el.scrollBy({ top: -12 }));
     await page.waitForTimeout(300);
   }
+  expect(await topBlockHeight(page)).toBeGreaterThanOrEqual(60);
 }
 
 /** The code of the first country row wholly inside the list's box. */

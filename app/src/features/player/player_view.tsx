@@ -17,8 +17,8 @@ import { pipProvider, type QuvoPip } from '../../core/player/pip';
 import { type PlayUi, playProvider } from '../../core/player/play_controller';
 import { viewportProvider } from '../../core/providers';
 import { useEntry } from '../../ui/container_react';
-import { GuideButton, PlayerNowNext } from './now_next';
 import { useHistoryLayer } from '../../ui/use_history_layer';
+import { GuideButton, PlayerNowNext } from './now_next';
 import './player_view.css';
 import { HeaderNowPlaying, StageNowPlaying } from './radio_title';
 

@@ -115,7 +115,8 @@ describe('the shell in Chromium', () => {
     await page.screenshot({ path: screenshotPath('shell-login-over-desktop') });
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
-    expect(await page.locator('.app-shell-layer').getAttribute('inert')).toBeNull();
+    // The popstate reaches the router's layers before React commits the shell without the page.
+    await expect.poll(() => page.locator('.app-shell-layer').getAttribute('inert')).toBeNull();
 
     await tabButton(page, 'Account').focus();
     await page.keyboard.press('Enter');

@@ -1,5 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { channelIdKey, foldText, isPublicChannelId, scriptNameKey } from './channel_identity';
+import {
+  channelIdKey,
+  dropEnclosed,
+  foldText,
+  isBlankUnit,
+  isPublicChannelId,
+  scriptNameKey,
+} from './channel_identity';
 
 describe('names in their own script', () => {
   it.each([
@@ -32,5 +40,29 @@ describe('ids', () => {
   ])('%j public: %s, key %j', (id, isPublic, key) => {
     expect(isPublicChannelId(id)).toBe(isPublic);
     expect(channelIdKey(id)).toBe(key);
+  });
+});
+
+describe('bracketed parts dropped in one pass', () => {
+  it('counts as blanks exactly the code units \\s matches', () => {
+    const differ: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      if (isBlankUnit(code) !== /\s/.test(String.fromCharCode(code))) differ.push(code);
+    }
+    expect(differ).toEqual([]);
+  });
+
+  // The patterns these replace, which backtrack on long runs but say what the result must be.
+  it.each([
+    ['(', ')', true, /\s*\([^)]*\)\s*/g],
+    ['[', ']', false, /\s*\[[^\]]*\]/g],
+  ] as const)('drops %s…%s parts as a global replace of the pattern did', (open, close, after, pattern) => {
+    const text = fc.string({ unit: fc.constantFrom(...' \t\u3000\n()[]ab'.split('')), maxLength: 24 });
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(dropEnclosed(t, open, close, after)).toBe(t.replace(pattern, ' '));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -92,11 +92,12 @@ function parseSources(sources: readonly SourceText[]): ParsedSource[] {
 }
 
 function typeOf(parsed: readonly ParsedSource[]): CatalogType {
-  const radio = parsed.every(
-    (s) =>
-      s.kind === 'radio-dump' ||
-      (s.kind === 'm3u' && s.entries.length > 0 && s.entries.every((e) => e.attrs.radio === 'true')),
-  );
+  const radio = parsed.every((s) => {
+    if (s.kind !== 'm3u') return s.kind === 'radio-dump';
+    // Entries that were not read say nothing about the list.
+    const read = s.entries.filter((e) => !e.overlong);
+    return read.length > 0 && read.every((e) => e.attrs.radio === 'true');
+  });
   return radio ? 'radio' : 'tv';
 }
 

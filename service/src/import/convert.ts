@@ -290,6 +290,17 @@ export function addM3uEntries(
     const attrs = entry.attrs;
     const name = cleanTitle(entry.title) || cleanTitle(attrs['tvg-name'] ?? '');
     const url = entry.url.trim();
+    if (entry.overlong) {
+      const { line, length } = entry.overlong;
+      merger.skip('line-too-long', {
+        source,
+        at: `entry ${index + 1}`,
+        ...(name !== '' ? { name } : {}),
+        ...(url !== '' ? { address: url } : {}),
+        detail: `line ${line}: ${length} characters`,
+      });
+      continue;
+    }
     if (name === '') {
       merger.skip('no-name', { source, at: `entry ${index + 1}`, address: url });
       continue;

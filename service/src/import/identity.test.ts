@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { scopesOfGroups } from './categories.js';
 import { countryFromField, countryFromGroups, countryFromLanguage } from './countries.js';
 import { IdAllocator, looseNameKey, nameKey } from './identity.js';
+import { cleanTitle } from './names.js';
 
 describe('nameKey', () => {
   it.each([
@@ -37,6 +38,33 @@ describe('nameKey', () => {
     ['TV', 'TV'],
   ])('lets %j and %j agree loosely', (a, b) => {
     expect(looseNameKey(a)).toBe(looseNameKey(b));
+  });
+});
+
+describe('cleanTitle', () => {
+  it.each([
+    ['Somoy TV (720p) [Geo-blocked]', 'Somoy TV'],
+    ['BBC One (1080i)  [Not 24/7] HD', 'BBC One HD'],
+    ['Channel (2020) ( 576 P )', 'Channel (2020)'],
+    ['Radio [unclosed', 'Radio [unclosed'],
+    ['\tNews\t\t24 ', 'News 24'],
+  ])('%j -> %j', (title, expected) => {
+    expect(cleanTitle(title)).toBe(expected);
+  });
+
+  it('gives what the former patterns gave', () => {
+    const former = (title: string): string => {
+      let out = title.replace(/\s*\(\s*\d{3,4}\s*[pi]\s*\)/gi, ' ').replace(/\s*\[[^\]]*\]/g, ' ');
+      if (out.includes('  ') || out.includes('\t')) out = out.replace(/\s+/g, ' ');
+      return out.trim();
+    };
+    const title = fc.string({ unit: fc.constantFrom(...' \t()[]1270pPiIaN'.split('')), maxLength: 30 });
+    fc.assert(
+      fc.property(title, (t) => {
+        expect(cleanTitle(t)).toBe(former(t));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -1,8 +1,7 @@
 // Which entries of the imported files are one channel, and the ids the rows are published under.
 // Names are compared in every script, by the key the app uses for names of other scripts.
-import { channelIdKey, foldText, scriptNameKey } from '@razode/protocol';
+import { channelIdKey, dropEnclosed, foldText, scriptNameKey } from '@razode/protocol';
 
-const PARENS = /\s*\([^)]*\)\s*/g;
 const BLANKS = /\s+/g;
 // After the non-word runs became single blanks, only removed words leave runs of blanks.
 const BLANK_RUNS = / {2,}/g;
@@ -19,9 +18,7 @@ const ASCII_QUALITY = /\b(?:hd|sd|fhd|uhd|4k|live)\b/g;
 export function nameKey(name: string): string {
   // Most names are printable ASCII, where folding is lower-casing and the ASCII patterns say the same.
   if (ASCII_ONLY.test(name)) {
-    return name
-      .toLowerCase()
-      .replace(PARENS, ' ')
+    return dropEnclosed(name.toLowerCase(), '(', ')', true)
       .replace(ASCII_NON_WORD, ' ')
       .replace(ASCII_QUALITY, ' ')
       .replace(BLANK_RUNS, ' ')

@@ -2,6 +2,18 @@
 // attributes with a small scanner instead of regular expressions, so a playlist of tens of thousands
 // of entries is read in a few milliseconds.
 
+/**
+ * The longest line read (UTF-16 units). Real titles, addresses and option lines stay under a few KB; an
+ * entry with a longer line is reported as such instead of being read.
+ */
+export const MAX_LINE_LENGTH = 64 * 1024;
+
+export interface OverlongLine {
+  /** Line number in the playlist, from 1. */
+  readonly line: number;
+  readonly length: number;
+}
+
 export interface M3uEntry {
   /** The display title after the attributes of #EXTINF, as written. */
   readonly title: string;
@@ -14,6 +26,8 @@ export interface M3uEntry {
   readonly group?: string;
   /** What says that the entry needs a DRM licence (a #KODIPROP licence line, a licence option). */
   readonly drm?: string;
+  /** A line of the entry longer than MAX_LINE_LENGTH: the entry is not read (its title or address may be empty). */
+  readonly overlong?: OverlongLine;
 }
 
 const SPACE = 32;
@@ -31,6 +45,7 @@ interface Extinf {
   attrs: Record<string, string>;
   /** Whether an attribute names a header or a licence (most entries have none). */
   special: boolean;
+  overlong?: OverlongLine;
 }
 
 type MutableEntry = { -readonly [K in keyof M3uEntry]: M3uEntry[K] };
@@ -41,6 +56,7 @@ interface Options {
   userAgent?: string;
   group?: string;
   drm?: string;
+  overlong?: OverlongLine;
 }
 
 // The attributes nearly every entry has, which name neither a header nor a licence.
@@ -200,6 +216,8 @@ function readKodiprop(target: Options, text: string): void {
   target.drm ??= key.endsWith('license_type') && value !== '' ? `${key}=${value.slice(0, 60)}` : key;
 }
 
+const DIRECTIVES = ['#EXTVLCOPT:', '#EXTHTTP:', '#KODIPROP:', '#EXTGRP:'];
+
 function extinfOptions(attrs: Readonly<Record<string, string>>): Options {
   const out: Options = {};
   for (const key in attrs) {
@@ -217,16 +235,26 @@ export function parseM3u(text: string): M3uEntry[] {
   let options: Options | null = null;
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const length = text.length;
+  let lineNumber = 0;
   while (pos < length) {
+    lineNumber++;
     let next = text.indexOf('\n', pos);
     if (next < 0) next = length;
     let lineEnd = next;
     if (lineEnd > pos && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
+    const overlong = lineEnd - pos > MAX_LINE_LENGTH ? { line: lineNumber, length: lineEnd - pos } : null;
     // Skip leading blanks without allocating.
     while (pos < lineEnd && isBlank(text.charCodeAt(pos))) pos++;
     if (pos < lineEnd) {
       if (text.charCodeAt(pos) === 35 /* # */) {
-        if (text.startsWith('#EXTINF:', pos)) {
+        if (overlong !== null) {
+          // Not read: a new entry that cannot be read, or a directive line that spoils the next address.
+          if (text.startsWith('#EXTINF:', pos)) pending = { title: '', attrs: {}, special: false, overlong };
+          else if (DIRECTIVES.some((d) => text.startsWith(d, pos))) {
+            options ??= {};
+            options.overlong ??= overlong;
+          }
+        } else if (text.startsWith('#EXTINF:', pos)) {
           pending = readExtinf(text.slice(pos, lineEnd), 8);
         } else if (text.startsWith('#EXTVLCOPT:', pos)) {
           const option = text.slice(pos + 11, lineEnd).trim();
@@ -249,7 +277,12 @@ export function parseM3u(text: string): M3uEntry[] {
           }
         }
       } else {
-        if (pending !== null) {
+        const spoilt = pending === null ? null : (overlong ?? pending.overlong ?? options?.overlong);
+        if (pending !== null && spoilt) {
+          // Kept for the report, which names the entry and its reason.
+          const url = overlong === null ? text.slice(pos, lineEnd).trim() : '';
+          out.push({ title: pending.title, url, attrs: pending.attrs, overlong: spoilt });
+        } else if (pending !== null) {
           const address = text.slice(pos, lineEnd).trim();
           const split = address.includes('|') ? splitPipeHeaders(address) : null;
           const url = split ? split.url : address;

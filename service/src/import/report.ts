@@ -1,8 +1,9 @@
 // What an import read, what it left out and why: printed by the command and kept as JSON beside the
 // catalogs, so an operator can see which entries of a public list did not make it.
+import { MAX_LINE_LENGTH } from './m3u.js';
 
 export type SkipReason =
-  'no-name' | 'no-address' | 'unplayable-protocol' | 'needs-drm' | 'not-a-record' | 'no-id';
+  'no-name' | 'no-address' | 'unplayable-protocol' | 'needs-drm' | 'not-a-record' | 'no-id' | 'line-too-long';
 
 export const SKIP_REASON_TEXT: Readonly<Record<SkipReason, string>> = {
   'no-name': 'no name',
@@ -11,6 +12,7 @@ export const SKIP_REASON_TEXT: Readonly<Record<SkipReason, string>> = {
   'needs-drm': 'needs a DRM licence',
   'not-a-record': 'not a record of the list',
   'no-id': 'a catalog row without an id',
+  'line-too-long': `a line longer than ${MAX_LINE_LENGTH.toLocaleString('en')} characters`,
 };
 
 export interface SkipExample {

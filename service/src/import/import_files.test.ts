@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogStore } from '../catalog/store.js';
-import { tempDir } from '../testing.js';
+import { startUpstream, tempDir } from '../testing.js';
 import { addM3uEntries, addRadioStations, RowMerger } from './convert.js';
 import { ImportError, importFiles, sourceKindOf } from './import_files.js';
 import { parseM3u } from './m3u.js';
@@ -206,6 +206,36 @@ describe('importFiles', () => {
     const store = new CatalogStore(path.join(dir, 'data'));
     await store.open();
     expect(store.entry('tv')).toBeUndefined();
+  });
+
+  it('stores the stream of a radio playlist before it when asked to resolve playlists', async () => {
+    const upstream = await startUpstream((request, response) => {
+      if (request.url === '/station.pls') {
+        response.writeHead(200, { 'Content-Type': 'audio/x-scpls' });
+        response.end(`[playlist]\nFile1=${upstream.origin}/stream\n`);
+      } else {
+        response.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+        response.end(Buffer.alloc(64, 0xff));
+      }
+    });
+    try {
+      const list = `#EXTM3U\n#EXTINF:-1 radio="true",Station\n${upstream.origin}/station.pls\n`;
+      await writeFile(path.join(dir, 'radio.m3u'), list);
+      const plain = await runCommand(['--data', 'data', '--dry-run', 'radio.m3u']);
+      expect(plain).not.toContain('Radio playlists');
+      expect(upstream.hits).toEqual([]);
+
+      const output = await runCommand(['--data', 'data', '--resolve', '--allow-private', 'radio.m3u']);
+      expect(output).toContain('Radio playlists: 1 of 1 resolved, 0 failed, 0 no playlist.');
+      const store = new CatalogStore(path.join(dir, 'data'));
+      await store.open();
+      expect(JSON.parse((await store.readText('radio')) ?? '[]')[0].streams).toEqual([
+        `${upstream.origin}/stream`,
+        `${upstream.origin}/station.pls`,
+      ]);
+    } finally {
+      await upstream.close();
+    }
   });
 
   it('runs as a command with paths relative to where it was started', async () => {

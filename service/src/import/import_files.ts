@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../fs_atomic.js';
 import { type BuiltCatalog, buildCatalog, ImportError, type SourceText } from './build.js';
 import type { ImportStats } from './convert.js';
 import type { ImportReport } from './report.js';
+import { type ResolveTuning, resolvePlaylistStreams } from './resolve.js';
 import { type FetchLimits, NO_PRIVATE_TARGETS, readSourceText, SourceError } from './sources.js';
 
 export { ImportError, type SourceKind, sourceKindOf } from './build.js';
@@ -20,6 +21,11 @@ export interface ImportOptions {
   readonly merge?: boolean;
   /** Outbound rules and limits for addresses; by default no private targets. */
   readonly fetch?: FetchLimits;
+  /**
+   * Read the radio playlists (.pls, .m3u, .asx, .xspf) that rows name and put the stream each leads to
+   * before it, under the outbound rules of `fetch`. Off unless given: a public list can name thousands.
+   */
+  readonly resolve?: ResolveTuning;
 }
 
 export interface ImportResult extends ImportStats {
@@ -69,10 +75,22 @@ async function readSources(options: ImportOptions): Promise<SourceText[]> {
 async function prepare(options: ImportOptions, store: CatalogStore | null): Promise<BuiltCatalog> {
   const sources = await readSources(options);
   const named = sources.map((s) => ({ ...s, source: displayName(s.source) }));
-  if (!options.merge || !store) return buildCatalog(named, options.type ? { type: options.type } : {});
-  // The target type decides which current catalog to keep, so it is settled before reading it.
-  const type = options.type ?? buildCatalog(named).type;
-  return buildCatalog(named, { type, base: await store.readText(type) });
+  let built: BuiltCatalog;
+  if (!options.merge || !store) built = buildCatalog(named, options.type ? { type: options.type } : {});
+  else {
+    // The target type decides which current catalog to keep, so it is settled before reading it.
+    const type = options.type ?? buildCatalog(named).type;
+    built = buildCatalog(named, { type, base: await store.readText(type) });
+  }
+  if (!options.resolve) return built;
+  const { policy, lookup, onRequest } = options.fetch ?? { policy: NO_PRIVATE_TARGETS };
+  const { rows, summary } = await resolvePlaylistStreams(built.rows, {
+    ...options.resolve,
+    policy,
+    ...(lookup ? { lookup } : {}),
+    ...(onRequest ? { onRequest } : {}),
+  });
+  return { ...built, rows, text: JSON.stringify(rows), report: { ...built.report, playlists: summary } };
 }
 
 function displayName(source: string): string {

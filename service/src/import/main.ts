@@ -19,6 +19,8 @@ Options:
   --merge           keep the channels already in the catalog and add to them
   --extras          the file is an extras document (object of row lists by country or scope)
   --dry-run         read and report, publish nothing
+  --resolve         read the radio playlists (.pls, .m3u, .asx, .xspf) that entries name and store the
+                    stream each leads to before it (a request or more per playlist)
   --allow-private   let addresses reach loopback and private networks (local runs)
   --help            this text`;
 
@@ -37,6 +39,7 @@ function parse() {
       merge: { type: 'boolean', default: false },
       extras: { type: 'boolean', default: false },
       'dry-run': { type: 'boolean', default: false },
+      resolve: { type: 'boolean', default: false },
       'allow-private': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -70,6 +73,7 @@ try {
       files,
       merge: values.merge,
       fetch: { policy: { allowPrivateTargets: values['allow-private'] } },
+      ...(values.resolve ? { resolve: {} } : {}),
       ...(values.type && isCatalogType(values.type) ? { type: values.type } : {}),
     };
     const started = performance.now();

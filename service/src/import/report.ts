@@ -32,6 +32,25 @@ export interface SkipSummary {
   readonly examples: readonly SkipExample[];
 }
 
+/** A radio playlist whose stream could not be found. */
+export interface PlaylistFailure {
+  /** A row that names it. */
+  readonly name: string;
+  readonly address: string;
+  readonly detail: string;
+}
+
+/** What resolving the radio playlists that rows name did (an import with playlists resolved). */
+export interface PlaylistSummary {
+  /** Distinct addresses named like a radio playlist. */
+  readonly named: number;
+  /** Playlists whose stream now stands before them in their rows. */
+  readonly resolved: number;
+  /** Playlists that could not be read, or none of whose entries answered. */
+  readonly failed: number;
+  readonly failures: readonly PlaylistFailure[];
+}
+
 export interface SourceSummary {
   readonly source: string;
   readonly kind: string;
@@ -52,6 +71,8 @@ export interface ImportReport {
   readonly merged: number;
   readonly sources: readonly SourceSummary[];
   readonly skips: readonly SkipSummary[];
+  /** Present when the import resolved radio playlists. */
+  readonly playlists?: PlaylistSummary;
 }
 
 const EXAMPLES = 5;
@@ -89,12 +110,14 @@ export class SkipLog {
   }
 }
 
+function shortAddress(address: string): string {
+  return address.length > 120 ? `${address.slice(0, 117)}…` : address;
+}
+
 function exampleLine(example: SkipExample): string {
   const parts = [`${example.source}, ${example.at}`];
   if (example.name) parts.push(JSON.stringify(example.name));
-  if (example.address) {
-    parts.push(example.address.length > 120 ? `${example.address.slice(0, 117)}…` : example.address);
-  }
+  if (example.address) parts.push(shortAddress(example.address));
   const line = parts.join(': ');
   return example.detail ? `${line} (${example.detail})` : line;
 }
@@ -116,6 +139,16 @@ export function formatReport(report: ImportReport): string {
   for (const skip of report.skips) {
     lines.push(`Skipped ${skip.count}: ${skip.text}`);
     for (const example of skip.examples) lines.push(`  ${exampleLine(example)}`);
+  }
+  const playlists = report.playlists;
+  if (playlists) {
+    const other = playlists.named - playlists.resolved - playlists.failed;
+    lines.push(
+      `Radio playlists: ${playlists.resolved} of ${playlists.named} resolved, ${playlists.failed} failed, ${other} no playlist.`,
+    );
+    for (const failure of playlists.failures) {
+      lines.push(`  ${JSON.stringify(failure.name)}: ${shortAddress(failure.address)} (${failure.detail})`);
+    }
   }
   return `${lines.join('\n')}\n`;
 }

@@ -24,7 +24,8 @@ export const DEFAULT_FETCH_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
 export const NO_PRIVATE_TARGETS: OutboundPolicy = { allowPrivateTargets: false };
 
-const IMPORT_HEADERS = { 'User-Agent': 'RazoDE-import/1', Accept: '*/*', 'Accept-Encoding': 'gzip, deflate' };
+export const IMPORT_USER_AGENT = 'RazoDE-import/1';
+const IMPORT_HEADERS = { 'User-Agent': IMPORT_USER_AGENT, Accept: '*/*', 'Accept-Encoding': 'gzip, deflate' };
 
 export function isAddress(source: string): boolean {
   return /^https?:\/\//i.test(source.trim());

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { deliveryFiles } from './scripts/delivery_plugin';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The router's package exports only its development build; the app ships its production build.
 const routerProduction = join(
@@ -10,9 +11,68 @@ const routerProduction = join(
   'dist/production/index.mjs',
 );
 
+// The page's own addresses: offline they open the kept page. Everything else under the origin
+// (the service's /api/, /data/ and /media/, its legal pages) is left to the network.
+// The route table's paths (a test holds the two lists equal).
+export const appPagePaths = [
+  '/',
+  '/radio',
+  '/cam',
+  '/account',
+  '/schedule',
+  '/login',
+  '/register',
+  '/verify',
+  '/congrats',
+  '/settings',
+  '/legal',
+] as const;
+const appPages = appPagePaths.map((path) => new RegExp(`^${path === '/' ? '/' : `${path}/?`}$`));
+
 // VITE_RAZODE_ORIGIN sets the service origin at build time; empty means the serving origin.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), deliveryFiles()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The worker keeps the old worker's address, so installed copies move over to it.
+      filename: 'sw.js',
+      strategies: 'generateSW',
+      // A new version waits until the user takes it in from the app's prompt.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The manifest is the app's own file in public/.
+      manifest: false,
+      workbox: {
+        // Every file of the build: scripts of each lazy screen and the player, styles, icons,
+        // brand pictures and the shipped catalogs.
+        globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,svg,woff2}'],
+        // Only content-hashed names may skip the revision check; the catalogs and pictures in
+        // public/ keep their names from version to version.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
+        navigateFallback: '/index.html',
+        navigateFallbackAllowlist: appPages,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        // Flags and station icons come from the service under names that never change.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              (url.pathname.startsWith('/api/flags/') || url.pathname.startsWith('/api/logos/site/')),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'razode-pictures',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 400 },
+            },
+          },
+        ],
+      },
+    }),
+    // Last: the compressed copies include the worker the plugin above writes.
+    deliveryFiles(),
+  ],
   resolve: command === 'build' ? { alias: [{ find: /^react-router$/, replacement: routerProduction }] } : {},
   build: {
     target: 'es2022',

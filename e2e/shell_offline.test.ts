@@ -54,9 +54,13 @@ describe('the installed app without a connection', () => {
     });
     await page.waitForFunction(
       async () => {
-        const shell = await caches.match('/');
-        const catalog = await caches.match('/assets/catalog/all-channels.json');
-        return shell !== undefined && catalog !== undefined;
+        // Kept files are named with their revision in the query.
+        const kept = new Set<string>();
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys())
+            kept.add(new URL(request.url).pathname);
+        }
+        return kept.has('/index.html') && kept.has('/assets/catalog/all-channels.json');
       },
       undefined,
       { timeout: 30_000 },

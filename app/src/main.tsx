@@ -26,6 +26,8 @@ import {
 import { WebAssets } from './platform/browser/assets';
 import { Container, type Override, overrideWithOwned, overrideWithValue } from './core/kernel/container';
 import { ContainerScope } from './ui/container_react';
+import { type AppUpdate, appUpdateProvider, NoAppUpdate } from './ui/update_prompt';
+import { WorkboxAppUpdate } from './platform/browser/app_update';
 import { OpfsFiles } from './platform/browser/files';
 import { WebLifecycle } from './platform/browser/lifecycle';
 import { initMediaSupport } from './platform/browser/player/media_support';
@@ -140,6 +142,12 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
   return container;
 }
 
+/** The built app installs its worker (made by the build from the list of its files). */
+function appUpdates(): AppUpdate {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return new NoAppUpdate();
+  return new WorkboxAppUpdate('/sw.js');
+}
+
 function browserPlatform(): StartupPlatform {
   // The first screen's catalog has been on its way since the first module ran.
   const assets = earlyAssets ?? new WebAssets();
@@ -175,6 +183,7 @@ function browserPlatform(): StartupPlatform {
         overrideWithValue(mpvFactoryProvider, webMpvFactory({ origin: () => settings.origin })),
         overrideWithOwned(pipChannelProvider, new BrowserPipChannel(), release),
         overrideWithValue(eventStreamProvider, browserEventStreams()),
+        overrideWithOwned(appUpdateProvider, appUpdates(), release),
       ];
     },
     render(root, container) {
@@ -185,9 +194,6 @@ function browserPlatform(): StartupPlatform {
           </ContainerScope>
         </StrictMode>,
       );
-      if ('serviceWorker' in navigator && import.meta.env.PROD) {
-        navigator.serviceWorker.register('/sw.js').catch(() => {});
-      }
     },
   };
 }

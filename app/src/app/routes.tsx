@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useCallback, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -28,16 +28,46 @@ import {
 } from '../core/router';
 import { BrowseScreen } from '../features/browse/browse_screen';
 import { ShellScreen } from '../features/shell/shell_screen';
+import { LazyScreen, ScreenCode } from '../ui/chunk_retry';
 import { useEntry } from '../ui/container_react';
 import { SnackBarHost } from '../ui/snack_bar';
+import { UpdatePrompt } from '../ui/update_prompt';
 
-const AccountScreen = lazy(async () => ({
-  default: (await import('../features/account/account_screens')).AccountScreen,
-}));
+// Screens whose code arrives on first use. One that fails to load shows Retry in its own place
+// (the tab, or the page over the shell); the header and the tab bar stay.
+const accountCode = new ScreenCode(
+  async () => (await import('../features/account/account_screens')).AccountScreen,
+  'tab',
+);
+const authScreens = () => import('../features/auth/auth_screens');
+const loginCode = new ScreenCode(async () => (await authScreens()).LoginScreen, 'page');
+const registerCode = new ScreenCode(async () => (await authScreens()).RegisterScreen, 'page');
+const verifyCode = new ScreenCode(async () => (await authScreens()).VerifyScreen, 'page');
+const congratsCode = new ScreenCode(async () => (await authScreens()).CongratsScreen, 'page');
+const settingsCode = new ScreenCode(
+  async () => (await import('../features/account/account_screens')).SettingsScreen,
+  'page',
+);
+const legalCode = new ScreenCode(
+  async () => (await import('../features/legal/legal_screen')).LegalListScreen,
+  'page',
+);
+const guideCode = new ScreenCode(
+  async () => (await import('../features/player/guide_panel')).GuidePanelScreen,
+  'page',
+);
 
-function VerifyPage({ screen: Screen }: { screen: (props: { email: string }) => ReactNode }) {
+const AccountScreen = () => <LazyScreen code={accountCode} props={{}} />;
+const LoginPage = () => <LazyScreen code={loginCode} props={{}} />;
+const RegisterPage = () => <LazyScreen code={registerCode} props={{}} />;
+const CongratsPage = () => <LazyScreen code={congratsCode} props={{}} />;
+const SettingsPage = () => <LazyScreen code={settingsCode} props={{}} />;
+const LegalPage = () => <LazyScreen code={legalCode} props={{}} />;
+const GuidePage = () => <LazyScreen code={guideCode} props={{}} />;
+
+function VerifyPage() {
   const location = useLocation();
-  return <Screen email={extraText(location.state)} />;
+  return <LazyScreen code={verifyCode} props={{ email: extraText(location.state) }} />;
 }
 
 function EmptyBox() {
@@ -69,11 +99,7 @@ function TabContent({ index }: { index: number }) {
     case 2:
       return <BrowseScreen key="browse-cam" type="webcams" />;
     default:
-      return (
-        <Suspense fallback={null}>
-          <AccountScreen key="account" />
-        </Suspense>
-      );
+      return <AccountScreen key="account" />;
   }
 }
 
@@ -129,6 +155,7 @@ function AppFrame() {
         </div>
       ) : null}
       <SnackBarHost />
+      <UpdatePrompt />
     </>
   );
 }
@@ -158,42 +185,13 @@ function buildRoutes(container: Container): RouteObject[] {
         { path: child(routePaths.cam), Component: NoPage },
         { path: child(routePaths.account), Component: NoPage },
         { path: child(routePaths.schedule), loader: () => redirect(routePaths.live), Component: NoPage },
-        {
-          path: child(routePaths.login),
-          lazy: async () => ({ Component: (await import('../features/auth/auth_screens')).LoginScreen }),
-        },
-        {
-          path: child(routePaths.register),
-          lazy: async () => ({ Component: (await import('../features/auth/auth_screens')).RegisterScreen }),
-        },
-        {
-          path: child(routePaths.verify),
-          lazy: async () => {
-            const { VerifyScreen } = await import('../features/auth/auth_screens');
-            // biome-ignore lint/correctness/noComponentHookFactories: made once, when the screen's module arrives
-            return { Component: () => <VerifyPage screen={VerifyScreen} /> };
-          },
-        },
-        {
-          path: child(routePaths.congrats),
-          lazy: async () => ({ Component: (await import('../features/auth/auth_screens')).CongratsScreen }),
-        },
-        {
-          path: child(routePaths.settings),
-          lazy: async () => ({
-            Component: (await import('../features/account/account_screens')).SettingsScreen,
-          }),
-        },
-        {
-          path: child(routePaths.legal),
-          lazy: async () => ({ Component: (await import('../features/legal/legal_screen')).LegalListScreen }),
-        },
-        {
-          path: child(routePaths.guide),
-          lazy: async () => ({
-            Component: (await import('../features/player/guide_panel')).GuidePanelScreen,
-          }),
-        },
+        { path: child(routePaths.login), Component: LoginPage },
+        { path: child(routePaths.register), Component: RegisterPage },
+        { path: child(routePaths.verify), Component: VerifyPage },
+        { path: child(routePaths.congrats), Component: CongratsPage },
+        { path: child(routePaths.settings), Component: SettingsPage },
+        { path: child(routePaths.legal), Component: LegalPage },
+        { path: child(routePaths.guide), Component: GuidePage },
         // An address the app does not know shows the Live tab.
         { path: '*', loader: () => redirect(routePaths.live), Component: NoPage },
       ],

@@ -63,7 +63,7 @@ async function openWith(
     deviceScaleFactor: 1,
     serviceWorkers: 'block',
   });
-  await keepLocal(context, service.origin, flagHost);
+  await keepLocal(context, service.origin);
   const page = await context.newPage();
   if (profile !== 'desktop') {
     const cdp = await context.newCDPSession(page);

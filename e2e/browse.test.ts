@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flagHost } from '../app/src/core/config';
 import { generateRadio, importCatalog, keepLocal } from './browse_catalogs';
 import {
   launchBrowser,
@@ -54,7 +53,7 @@ describe('browsing in Chromium', () => {
       deviceScaleFactor: 1,
       serviceWorkers: 'block',
     });
-    const flagsAsked = await keepLocal(context, service.origin, flagHost);
+    const flagsAsked = await keepLocal(context, service.origin);
     await before?.(context);
     const page = await context.newPage();
     await page.goto(path);

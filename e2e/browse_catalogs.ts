@@ -6,7 +6,6 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { deflateSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import { repoRoot } from './harness';
 
@@ -183,67 +182,20 @@ export async function importCatalog(
   );
 }
 
-// A PNG of three horizontal stripes, coloured from the code, so each flag looks like a flag.
-function crc32(bytes: Uint8Array): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-export function flagPng(iso: string, width = 40, height = 30): Buffer {
-  const rand = mulberry32([...iso].reduce((h, ch) => h * 31 + ch.charCodeAt(0), 17));
-  const stripes = [0, 1, 2].map(() =>
-    [40 + rand() * 215, 40 + rand() * 215, 40 + rand() * 215].map(Math.round),
-  );
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const colour = stripes[Math.min(2, Math.floor((y * 3) / height))] ?? [0, 0, 0];
-    const rowStart = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) raw.set(colour, rowStart + 1 + x * 3);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', new Uint8Array()),
-  ]);
-}
-
 /**
- * Keeps a page on this machine: everything outside the service's origin is refused, except the
- * flag host, which is answered here with drawn flags. Returns the list of flag codes asked for.
+ * Keeps a page on this machine: everything outside the service's origin is refused. Returns the
+ * list of flag codes the page asked the service for.
  */
-export async function keepLocal(
-  context: BrowserContext,
-  origin: string,
-  flagHost: string,
-): Promise<string[]> {
+export async function keepLocal(context: BrowserContext, origin: string): Promise<string[]> {
   const flagsAsked: string[] = [];
   await context.route(
     (url) => url.origin !== origin,
     (route) => route.abort('blockedbyclient'),
   );
-  await context.route(`https://${flagHost}/w40/*.png`, (route) => {
-    const iso = /\/w40\/([^/]+)\.png$/.exec(new URL(route.request().url()).pathname)?.[1] ?? 'xx';
-    flagsAsked.push(iso);
-    return route.fulfill({ status: 200, contentType: 'image/png', body: flagPng(iso) });
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    const iso = /^\/api\/flags\/([^/]+)\.svg$/.exec(url.pathname)?.[1];
+    if (url.origin === origin && iso !== undefined) flagsAsked.push(iso);
   });
   return flagsAsked;
 }

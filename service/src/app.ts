@@ -37,6 +37,17 @@ import { relayRoutes } from './routes/relays.js';
 import { staticAppRoutes } from './routes/static_app.js';
 import { streamStatusRoutes } from './routes/stream_status.js';
 import { testMediaRoutes } from './routes/test_media.js';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type AccountsOptions, accountsPlugin, type SmtpSettings } from './accounts/index.js';
+import { registerCatalogRoutes } from './catalog/routes.js';
+import { registerSecurityHeaders } from './csp.js';
+import { registerLegalPages } from './legal.js';
+import { firstMediaOf, looksLikePlaylist } from './net/hls.js';
+import type { OutboundPolicy } from './net/outbound.js';
+import { loadRelayKey, MediaRelay, RelaySigner } from './relay.js';
+import { registerFlags } from './routes/flags.js';
+import { registerStaticApp } from './static_app.js';
+import { registerStreamStatus as registerStreamStatusRoute, StreamChecker } from './stream_status.js';
 
 export type { SmtpSettings } from './accounts/index.js';
 
@@ -156,6 +167,7 @@ export const serviceApp = fp<ServiceOptions>(
     await app.register(catalogRoutes);
     await app.register(streamStatusRoutes);
     await app.register(logoRoutes);
+    await app.register(async (scope) => registerFlags(scope));
     await app.register(relayRoutes);
     await app.register(guideRoutes, { guide: app.guide });
     await app.register(nowPlayingRoutes, {

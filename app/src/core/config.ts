@@ -23,10 +23,20 @@ export interface ServingLocation {
   readonly protocol: string;
 }
 
-function buildSetting(): string | undefined {
+function buildEnv(name: string): string | undefined {
   // Typed loosely: e2e and bench compile this module without Vite's types.
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  return env?.VITE_RAZODE_ORIGIN;
+  return env?.[name];
+}
+
+function buildSetting(): string | undefined {
+  return buildEnv('VITE_RAZODE_ORIGIN');
+}
+
+/** A host setting: trimmed, empty means unset. */
+function hostSetting(value: string | undefined): string | null {
+  const host = (value ?? '').trim();
+  return host === '' ? null : host;
 }
 
 function servingOrigin(location: ServingLocation | null): string {
@@ -39,16 +49,32 @@ function servingOrigin(location: ServingLocation | null): string {
 export interface AppSettings {
   /** Scheme and host (and port) of the service, without a trailing "/". */
   readonly origin: string;
-  /** Host of the public flag image service. */
-  readonly flagHost: string;
+  /**
+   * Host of a public flag image service ("/w40/" + ISO code + ".png" over HTTPS), opted into
+   * with the build setting VITE_RAZODE_FLAG_HOST; unset, the flags come from the service.
+   */
+  readonly flagHost: string | null;
+  /**
+   * The pinned HLS address of the Bangladeshi NTV channel (build setting VITE_RAZODE_NTV_HLS);
+   * unset, the channel plays its own addresses.
+   */
+  readonly ntvHlsUrl: string | null;
 }
 
 /** The settings for a page served from `location` (none outside a page). */
 export function appSettings(
   location: ServingLocation | null,
   setting: string | undefined = buildSetting(),
+  hosts: { readonly flagHost?: string; readonly ntvHlsUrl?: string } = {
+    flagHost: buildEnv('VITE_RAZODE_FLAG_HOST'),
+    ntvHlsUrl: buildEnv('VITE_RAZODE_NTV_HLS'),
+  },
 ): AppSettings {
-  return { origin: normalizeOrigin(setting, servingOrigin(location)), flagHost };
+  return {
+    origin: normalizeOrigin(setting, servingOrigin(location)),
+    flagHost: hostSetting(hosts.flagHost),
+    ntvHlsUrl: hostSetting(hosts.ntvHlsUrl),
+  };
 }
 
 /**
@@ -107,6 +133,3 @@ export const PlayerHosts = {
   /** Radio hosting services whose addresses play as sound only. */
   radio: ['zeno.fm', 'radio.co', 'streamtheworld.com', 'radiojar.com'] as readonly string[],
 } as const;
-
-/** Public flag image service: serves each country's flag as "/w40/<iso>.png" over HTTPS. */
-export const flagHost = 'flagcdn.com';

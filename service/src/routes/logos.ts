@@ -1,6 +1,7 @@
 import { ApiPaths } from '@razode/protocol';
 import type { FastifyInstance } from 'fastify';
 import { catalogTypeOf } from './catalog.js';
+import { SiteIcons, siteIconPath } from '../logos_sites.js';
 
 export const MAX_LOGO_QUERIES = 100;
 const MAX_QUERY_LENGTH = 16 * 1024;
@@ -36,6 +37,17 @@ export function readLogoQuery(q: string): LogoQuery[] {
 /** GET /api/logos: logo addresses of the catalog for the names the app shows without one. */
 export async function logoRoutes(app: FastifyInstance): Promise<void> {
   const catalogs = app.catalogs;
+  const { policy, onRequest } = app.outbound;
+  const icons = new SiteIcons({ policy, ...(onRequest ? { onRequest } : {}) });
+  // Station icons under the service's own origin; only the sites of the station table.
+  app.get<{ Params: { site: string } }>(`${siteIconPath}:site`, async (request, reply) => {
+    const icon = await icons.icon(request.params.site.toLowerCase());
+    if (icon === null) {
+      return reply.code(404).header('Cache-Control', 'no-store').send({ ok: false, message: 'Not found.' });
+    }
+    return reply.type(icon.type).header('Cache-Control', 'public, max-age=86400').send(icon.bytes);
+  });
+
   app.get(ApiPaths.logos, async (request, reply) => {
     const type = catalogTypeOf(request, reply);
     if (type === null) return reply;

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAssets } from '../../platform/memory/memory';
-import type { MemoryHttp, MemoryReply } from '../../platform/memory/memory_http';
-import { type TestPorts, testContainer } from '../../testing/test_container';
-import type { Container } from '../kernel/container';
+import { MemoryHttp, type MemoryReply } from '../../platform/memory/memory_http';
+import { type TestPorts, testContainer, testSettings } from '../../testing/test_container';
+import { appConfigProvider } from '../config';
+import { type Container, overrideWithValue } from '../kernel/container';
 import type { Catalog, Channel } from '../models';
 import { apiProvider } from '../providers';
 import {
@@ -18,6 +19,9 @@ import { catalogSummaryText, summaryPathOf } from './catalog_summary';
 import { channelCacheProvider } from './channel_cache_io';
 import { shippedMediaSummary } from './media_source';
 import { shippedTvSummary } from './tv_source';
+
+// The pinned NTV address is a setting; these cases set one.
+const NTV = 'https://ntv.test/b7xk2mq9ntv4/index.m3u8';
 
 const DIR = '/support/razode_catalog_v8-hls-hold';
 const TV_ASSET = 'assets/catalog/all-channels.json';
@@ -89,7 +93,11 @@ afterEach(() => {
 function setup(
   options: { assets?: Record<string, string | null>; files?: Record<string, string> } = {},
 ): Setup {
-  const { container, ports } = testContainer();
+  const http = new MemoryHttp();
+  const { container, ports } = testContainer({
+    ports: { http },
+    overrides: [overrideWithValue(appConfigProvider, { ...testSettings(http.origin), ntvHlsUrl: NTV })],
+  });
   const assets: Record<string, string | null> = {
     [TV_ASSET]: doc(assetRows),
     [EXTRAS_ASSET]: JSON.stringify(shippedExtras),
@@ -229,7 +237,7 @@ describe('first TV load', () => {
     for (let i = 0; i < 50 && controller.state.status === 'loading'; i++) await tick();
     const catalog = ready(controller);
     expect(ids(catalog.channels)).toEqual(['c1', 'a0', 'ntv']);
-    expect(byId(catalog, 'ntv')?.streams).toEqual([streamRepairSettings.ntvHlsUrl]);
+    expect(byId(catalog, 'ntv')?.streams).toEqual([NTV]);
     expect([...catalog.extras.keys()]).toEqual(['bd', 'sports']);
     expect(catalog.countries.map((c) => [c.code, c.channelCount])).toEqual([
       ['bd', 64],

@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ApiClient } from '../api/api_client';
 import { type AsyncValue, asyncFailed, asyncLoading, asyncReady, asyncValueOrNull } from '../async_value';
 import { type ProviderFamily, provider, providerFamily, StateError } from '../kernel/container';
+import { appConfigProvider } from '../config';
 import type { AssetBundle } from '../kernel/ports';
 import type { Catalog, Channel, Country } from '../models';
 import { apiProvider, assetsProvider } from '../providers';
@@ -13,6 +14,7 @@ import {
   fetchCountries,
   fetchCountriesSafe,
 } from './catalog_source';
+import { noStreamPins, type StreamPins } from './catalog_stream_prefer';
 import { type ChannelCacheIo, channelCacheProvider } from './channel_cache_io';
 import { type CatalogType, normalizeCatalogType } from './favorites_store';
 import { MediaSource } from './media_source';
@@ -46,6 +48,8 @@ export interface CatalogControllerDeps {
   readonly isLive?: () => boolean;
   /** Resolves once the screen shows what it was given; at once when not given. */
   readonly afterPaint?: () => Promise<void>;
+  /** Fixed addresses of the stream repair; none when not given. */
+  readonly pins?: StreamPins;
 }
 
 /**
@@ -82,6 +86,7 @@ export class CatalogController {
       assets: deps.assets,
       now: deps.now ?? (() => Date.now()),
       afterPaint: deps.afterPaint ?? (() => Promise.resolve()),
+      pins: deps.pins ?? noStreamPins,
     };
     this._loaded = new Promise((resolve) => {
       this._markLoaded = resolve;
@@ -232,6 +237,7 @@ const catalogFamily = providerFamily<CatalogController>(
       api: container.read(apiProvider),
       cache: container.read(channelCacheProvider),
       assets: container.read(assetsProvider),
+      pins: { ntvHlsUrl: container.read(appConfigProvider).ntvHlsUrl },
       isLive: () => controller !== null && container.isLive(catalogProvider(type), controller),
       afterPaint: container.read(afterPaintProvider),
     });

@@ -11,6 +11,7 @@ import {
   rowsToChannels,
 } from '../models';
 import { type CatalogSummary, readCatalogSummary } from './catalog_summary';
+import type { StreamPins } from './catalog_stream_prefer';
 import type { ChannelCacheIo } from './channel_cache_io';
 import type { CatalogType } from './favorites_store';
 
@@ -37,6 +38,8 @@ export interface CatalogPorts {
   readonly now: () => number;
   /** Resolves once what has been put on screen so far has been painted. */
   readonly afterPaint: () => Promise<void>;
+  /** Fixed addresses of the stream repair; unset ones are skipped. */
+  readonly pins: StreamPins;
 }
 
 /** The controller as its source sees it: the catalog on show and the guarded ways to replace it. */

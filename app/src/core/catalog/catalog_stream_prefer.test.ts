@@ -11,8 +11,10 @@ import {
   isLoopbackAddress,
   isQuvoStudioChannelId,
   isYoutubeUrl,
+  noStreamPins,
   preferLocalExtras,
   preferLocalStreams,
+  type StreamPins,
   streamRepairSettings,
 } from './catalog_stream_prefer';
 
@@ -22,9 +24,11 @@ const YT = 'https://www.youtube.com/watch?v=abcdefghijk';
 const YT2 = 'https://youtu.be/abcdefghijk';
 const HLS = 'https://cdn.example/live/index.m3u8';
 const HLS2 = 'https://cdn2.example/live/index.m3u8';
-const NTV = streamRepairSettings.ntvHlsUrl;
+// The pinned address is a setting; these cases set one.
+const NTV = 'https://ntv.test/b7xk2mq9ntv4/index.m3u8';
+const pins: StreamPins = { ntvHlsUrl: NTV };
 
-const harden1 = (c: Channel) => hardenCatalogStreams([c])[0];
+const harden1 = (c: Channel) => hardenCatalogStreams([c], pins)[0];
 
 describe('address tests', () => {
   it.each([
@@ -120,11 +124,18 @@ describe('hardenCatalogStreams', () => {
     expect(harden1(channel)?.streams).toEqual(streams);
   });
 
-  it('has two 14-character alphanumeric NTV ids and a 12-character token before /index.m3u8', () => {
+  it('has two 14-character alphanumeric NTV ids', () => {
     expect(streamRepairSettings.ntvCatalogIds).toHaveLength(2);
     for (const id of streamRepairSettings.ntvCatalogIds) expect(id).toMatch(/^[A-Za-z0-9]{14}$/);
-    expect(new URL(NTV).pathname).toMatch(/^\/[A-Za-z0-9]{12}\/index\.m3u8$/);
-    expect(new URL(NTV).protocol).toBe('https:');
+  });
+
+  it('pins nothing while no NTV address is set: the channel plays its own streams', () => {
+    const ntv = ch({ name: 'NTV HD', country: 'bd', streams: [YT, 'x'] });
+    expect(noStreamPins.ntvHlsUrl).toBeNull();
+    expect(hardenCatalogStreams([ntv])[0]?.streams).toEqual(['x']);
+    expect(
+      hardenCatalogStreams([ch({ id: 'extra-ntv-bd-yt', name: 'NTV', streams: [] })])[0]?.streams,
+    ).toEqual([]);
   });
 
   it.each([
@@ -250,6 +261,7 @@ describe('preferLocalStreams', () => {
     const out = preferLocalStreams(
       [ch({ id: 'n', name: 'NTV', country: 'bd', streams: [YT] })],
       [ch({ id: 'n', name: 'NTV', country: 'bd', streams: [HLS] })],
+      pins,
     );
     expect(out[0]?.streams).toEqual([NTV, HLS]);
   });
@@ -340,9 +352,14 @@ describe('hardenAndPreferLocalStreams', () => {
     fc.assert(
       fc.property(fc.array(channelArb, { maxLength: 8 }), fc.array(channelArb, { maxLength: 8 }), (p, l) => {
         const primary = p.map((f) => new Channel(f));
-        const local = hardenCatalogStreams(l.map((f) => new Channel(f)));
-        const fused = hardenAndPreferLocalStreams(primary, local).map((c) => c.toJson());
-        const composed = preferLocalStreams(hardenCatalogStreams(primary), local).map((c) => c.toJson());
+        const local = hardenCatalogStreams(
+          l.map((f) => new Channel(f)),
+          pins,
+        );
+        const fused = hardenAndPreferLocalStreams(primary, local, pins).map((c) => c.toJson());
+        const composed = preferLocalStreams(hardenCatalogStreams(primary, pins), local, pins).map((c) =>
+          c.toJson(),
+        );
         expect(fused).toEqual(composed);
       }),
       { numRuns: 500 },

@@ -11,11 +11,20 @@ export const streamRepairSettings = {
     PlayerHosts.youtubeShort,
     PlayerHosts.youtubeNoCookie,
   ] as readonly string[],
-  /** The pinned HLS master playlist of the Bangladeshi NTV channel. */
-  ntvHlsUrl: 'https://ntv-live.cdn.example/b7xk2mq9ntv4/index.m3u8',
-  /** The two ids under which the service lists that channel. */
+  /** The two ids under which the service lists the Bangladeshi NTV channel. */
   ntvCatalogIds: ['ntvbd24x7live1', 'ntvbangladesh1'] as readonly string[],
 } as const;
+
+/**
+ * Fixed stream addresses of the repair, from the app's settings. Unset, a pin is skipped: no
+ * address that cannot play is put in front of a channel's own.
+ */
+export interface StreamPins {
+  /** The pinned HLS master playlist of the Bangladeshi NTV channel. */
+  readonly ntvHlsUrl: string | null;
+}
+
+export const noStreamPins: StreamPins = { ntvHlsUrl: null };
 
 const ntvIds: ReadonlySet<string> = new Set([...streamRepairSettings.ntvCatalogIds, 'extra-ntv-bd-yt']);
 
@@ -82,9 +91,9 @@ function _isBdNtv(channel: Channel): boolean {
   return catalogNormalizeName(channel.name) === 'ntv';
 }
 
-function _ensureBdNtvHls(channel: Channel): Channel {
-  if (!_isBdNtv(channel)) return channel;
-  const fixed = streamRepairSettings.ntvHlsUrl;
+function _ensureBdNtvHls(channel: Channel, pins: StreamPins): Channel {
+  const fixed = pins.ntvHlsUrl;
+  if (fixed === null || !_isBdNtv(channel)) return channel;
   const rest = channel.streams.filter((s) => s !== fixed && !isYoutubeUrl(s));
   return channel.copyWith({ streams: [fixed, ...rest] });
 }
@@ -98,25 +107,33 @@ function _healStudioStream(channel: Channel, local: Channel | null): Channel {
   return candidate === undefined ? channel : channel.copyWith({ streams: [candidate] });
 }
 
-function repairChannel(channel: Channel, local: Channel | null): Channel {
-  return _healStudioStream(_ensureBdNtvHls(_stripYoutubeFallback(channel)), local);
+function repairChannel(channel: Channel, local: Channel | null, pins: StreamPins): Channel {
+  return _healStudioStream(_ensureBdNtvHls(_stripYoutubeFallback(channel), pins), local);
 }
 
 /** Each channel with YouTube pages moved out of its streams, the NTV pin and studio repair applied. */
-export function hardenCatalogStreams(channels: readonly Channel[]): Channel[] {
-  return channels.map((c) => repairChannel(c, null));
+export function hardenCatalogStreams(
+  channels: readonly Channel[],
+  pins: StreamPins = noStreamPins,
+): Channel[] {
+  return channels.map((c) => repairChannel(c, null, pins));
 }
 
 export function hardenExtrasStreams(
   extras: ReadonlyMap<string, readonly Channel[]>,
+  pins: StreamPins = noStreamPins,
 ): Map<string, readonly Channel[]> {
   const out = new Map<string, readonly Channel[]>();
-  for (const [key, list] of extras) out.set(key, hardenCatalogStreams(list));
+  for (const [key, list] of extras) out.set(key, hardenCatalogStreams(list, pins));
   return out;
 }
 
 /** The primary list in its order, each channel given the local copy's streams when it has none. */
-export function preferLocalStreams(primary: readonly Channel[], local: readonly Channel[]): Channel[] {
+export function preferLocalStreams(
+  primary: readonly Channel[],
+  local: readonly Channel[],
+  pins: StreamPins = noStreamPins,
+): Channel[] {
   const byId = new Map<string, Channel>();
   for (const channel of local) if (channel.id !== '') byId.set(channel.id, channel);
   const byKey = new IdentityIndex(local);
@@ -127,7 +144,7 @@ export function preferLocalStreams(primary: readonly Channel[], local: readonly 
       const lent = directStreamUrls(counterpart);
       if (lent.length > 0) merged = channel.copyWith({ streams: lent });
     }
-    return repairChannel(merged, counterpart);
+    return repairChannel(merged, counterpart, pins);
   });
 }
 
@@ -139,29 +156,31 @@ export function preferLocalStreams(primary: readonly Channel[], local: readonly 
 export function hardenAndPreferLocalStreams(
   primary: readonly Channel[],
   local: readonly Channel[],
+  pins: StreamPins = noStreamPins,
 ): Channel[] {
   const byId = new Map<string, Channel>();
   for (const channel of local) if (channel.id !== '') byId.set(channel.id, channel);
   const byKey = new IdentityIndex(local);
   return primary.map((raw) => {
-    const channel = repairChannel(raw, null);
+    const channel = repairChannel(raw, null, pins);
     const counterpart = byId.get(channel.id) ?? byKey.get(channel);
     if (counterpart === null) {
       const again = channel.youtube.length > 0 && channel.streams.length > 0 && isSportsChannel(channel);
-      return again ? repairChannel(channel, null) : channel;
+      return again ? repairChannel(channel, null, pins) : channel;
     }
     let merged = channel;
     if (!hasDirectStream(channel)) {
       const lent = directStreamUrls(counterpart);
       if (lent.length > 0) merged = channel.copyWith({ streams: lent });
     }
-    return repairChannel(merged, counterpart);
+    return repairChannel(merged, counterpart, pins);
   });
 }
 
 export function preferLocalExtras(
   primary: ReadonlyMap<string, readonly Channel[]>,
   local: ReadonlyMap<string, readonly Channel[]>,
+  pins: StreamPins = noStreamPins,
 ): Map<string, readonly Channel[]> {
   const out = new Map<string, readonly Channel[]>();
   if (primary.size === 0 && local.size === 0) return out;
@@ -170,7 +189,7 @@ export function preferLocalExtras(
   for (const key of keys) {
     const p = primary.get(key);
     const l = local.get(key) ?? [];
-    out.set(key, p === undefined || p.length === 0 ? l : preferLocalStreams(p, l));
+    out.set(key, p === undefined || p.length === 0 ? l : preferLocalStreams(p, l, pins));
   }
   return out;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttp, type MemoryReply, type MemoryRequest } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
+import { appConfigProvider } from '../config';
 import { Channel } from '../models';
 import { type LogoCacheState, logoCacheProvider, selectLogo } from './logo_cache';
 import { radioLogoFallback } from './radio_logos';
@@ -21,8 +22,9 @@ function setup(options: { reply?: (req: MemoryRequest) => MemoryReply; delayMs?:
   });
   const { container } = testContainer({ ports: { http } });
   const logos = container.read(logoCacheProvider);
+  const origin = container.read(appConfigProvider).origin;
   const sent = () => http.requestsTo(path).map((r) => ({ type: r.query.get('type'), q: r.query.get('q') }));
-  return { http, known, container, logos, sent };
+  return { http, known, container, logos, sent, origin };
 }
 
 async function advance(ms: number): Promise<void> {
@@ -54,7 +56,7 @@ describe('channels that need no request', () => {
     if (tableKey === undefined) {
       expect(t.logos.state.size).toBe(0);
     } else {
-      expect(t.logos.state.get('a')).toBe(radioLogoFallback(channel.name, channel.country));
+      expect(t.logos.state.get('a')).toBe(radioLogoFallback(channel.name, channel.country, t.origin));
       expect(t.logos.state.get('a')).toMatch(/^https:\/\//);
     }
   });
@@ -211,7 +213,7 @@ describe('observation', () => {
     expect(notified).toBe(2);
     expect(seen.get('a')).toEqual([undefined, 'https://x/a.png']);
     expect(seen.get('b')).toEqual([undefined]);
-    expect(seen.get('r')).toEqual([undefined, radioLogoFallback('Dhaka FM', 'bd')]);
+    expect(seen.get('r')).toEqual([undefined, radioLogoFallback('Dhaka FM', 'bd', t.origin)]);
   });
 
   it('cancels its batch timer when the container goes', async () => {

@@ -1,6 +1,7 @@
 import { ApiPaths } from '@razode/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ApiClient } from '../api/api_client';
+import { appConfigProvider } from '../config';
 import { isJsonObject, jsonText } from '../json';
 import { provider } from '../kernel/container';
 import type { Channel } from '../models';
@@ -37,7 +38,11 @@ export class LogoCacheController {
   private _busy = false;
   private _disposed = false;
 
-  constructor(private readonly _api: ApiClient) {
+  constructor(
+    private readonly _api: ApiClient,
+    /** The service origin, which serves the icons of the radio table. */
+    private readonly _origin: string,
+  ) {
     this.store = createStore<LogoCacheState>(() => new Map());
   }
 
@@ -63,7 +68,7 @@ export class LogoCacheController {
     if (id === '' || this._disposed) return;
     if (this.logoFor(channel) !== null) return;
     if (catalogType === 'radio') {
-      const address = radioLogoFallback(channel.name, channel.country);
+      const address = radioLogoFallback(channel.name, channel.country, this._origin);
       if (address !== undefined) {
         this._publish([[id, address]]);
         return;
@@ -146,6 +151,6 @@ export class LogoCacheController {
 
 export const logoCacheProvider = provider(
   'logoCache',
-  (c) => new LogoCacheController(c.read(apiProvider)),
+  (c) => new LogoCacheController(c.read(apiProvider), c.read(appConfigProvider).origin),
   (controller) => controller.dispose(),
 );

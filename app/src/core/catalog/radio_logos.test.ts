@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { radioLogoFallback, radioLogoKey, radioLogoTable } from './radio_logos';
 
+const origin = 'https://razode.test';
+
 describe('radioLogoKey', () => {
   it.each([
     ['Radio Foorti 88.0 FM', 'bd', 'bd|radio foorti'],
@@ -19,10 +21,10 @@ describe('radioLogoKey', () => {
 });
 
 describe('radioLogoFallback', () => {
-  const address = (key: string): string | undefined => radioLogoTable.get(key);
+  const address = (key: string): string | undefined => radioLogoTable(origin).get(key);
 
   it('holds the 20 station keys in table order', () => {
-    expect([...radioLogoTable.keys()]).toEqual([
+    expect([...radioLogoTable(origin).keys()]).toEqual([
       'bd|radio foorti',
       'bd|peoples radio',
       'bd|radio bhumi',
@@ -47,19 +49,21 @@ describe('radioLogoFallback', () => {
   });
 
   it('finds every station of the table by its own name, in Bangladesh and elsewhere', () => {
-    for (const [key, address] of radioLogoTable) {
+    for (const [key, address] of radioLogoTable(origin)) {
       const name = key.slice(key.indexOf('|') + 1);
-      expect(radioLogoFallback(name, 'bd')).toBe(address);
-      expect(radioLogoFallback(name.toUpperCase(), 'xx')).toBe(address);
+      expect(radioLogoFallback(name, 'bd', origin)).toBe(address);
+      expect(radioLogoFallback(name.toUpperCase(), 'xx', origin)).toBe(address);
     }
   });
 
-  it('holds the 20 stations, all https, with the two shared addresses', () => {
-    expect(radioLogoTable.size).toBe(20);
-    for (const value of radioLogoTable.values()) expect(value).toMatch(/^https:\/\//);
+  it('holds the 20 stations, all icons at the service, with the two shared addresses', () => {
+    expect(radioLogoTable(origin).size).toBe(20);
+    for (const value of radioLogoTable(origin).values()) {
+      expect(value).toMatch(/^https:\/\/razode\.test\/api\/logos\/site\/[a-z0-9.-]+\.[a-z]+$/);
+    }
     expect(address('bd|quran muhammad siddiq al minshawi')).toBe(address('bd|muhammad siddiq al minshawi'));
     expect(address('bd|radio capital')).toBe(address('bd|lokobetar'));
-    expect(new Set(radioLogoTable.values()).size).toBe(18);
+    expect(new Set(radioLogoTable(origin).values()).size).toBe(18);
   });
 
   it.each([
@@ -72,7 +76,7 @@ describe('radioLogoFallback', () => {
     ['Radio Foorti 88.0 FM', 'bd', 'bd|radio foorti'],
     ['Muhammad Siddiq Al-Minshawi', 'sa', 'bd|muhammad siddiq al minshawi'],
   ])('%j in %j finds %j', (name, country, key) => {
-    expect(radioLogoFallback(name, country)).toBe(address(key));
+    expect(radioLogoFallback(name, country, origin)).toBe(address(key));
   });
 
   it.each([
@@ -82,6 +86,6 @@ describe('radioLogoFallback', () => {
     ['', 'bd'],
     ['Radio Today Plus', 'bd'],
   ])('%j in %j finds nothing', (name, country) => {
-    expect(radioLogoFallback(name, country)).toBeUndefined();
+    expect(radioLogoFallback(name, country, origin)).toBeUndefined();
   });
 });

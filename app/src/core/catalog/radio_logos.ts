@@ -1,44 +1,48 @@
 /**
- * Built-in logos of Bangladeshi radio stations that the logo service rarely knows. The
- * addresses are the stations' site icons from a public icon service.
+ * Built-in logos of Bangladeshi radio stations that the logo service rarely knows: each
+ * station's site, whose icon the service fetches and serves under its own origin, so no
+ * outside icon host learns who listens.
  */
 
-/** The public icon service that turns a site's domain into a square icon. */
-export const radioIconService = 'https://www.google.com/s2/favicons';
+/** Where the service serves a station site's icon: the path, then the site's domain. */
+export const siteIconPath = '/api/logos/site/';
 
-/** Edge length, in pixels, of the icons asked of `radioIconService`. */
-export const radioIconSize = 128;
+const minshawiSite = 'mp3quran.net';
+const lokobetarSite = 'lokobetar.org';
 
-function siteIcon(domain: string): string {
-  return `${radioIconService}?domain=${encodeURIComponent(domain)}&sz=${radioIconSize}`;
+/** Station key → the station's site, in table order. */
+export const radioLogoSites: ReadonlyMap<string, string> = new Map([
+  ['bd|radio foorti', 'radiofoorti.fm'],
+  ['bd|peoples radio', 'peoplesradio.fm'],
+  ['bd|radio bhumi', 'radiobhumi.fm'],
+  ['bd|spice fm', 'spicefm.com.bd'],
+  ['bd|a2z radio', 'a2zradio.net'],
+  ['bd|radio today', 'radiotodaybd.fm'],
+  ['bd|dhaka fm', 'dhakafm904.com'],
+  ['bd|radio ullash', 'radioullash.fm'],
+  ['bd|radio goongoon', 'radiogoongoon.com'],
+  ['bd|radio shadhin', 'radioshadhin.fm'],
+  ['bd|shibir radio', 'shibir.org.bd'],
+  ['bd|quran muhammad siddiq al minshawi', minshawiSite],
+  ['bd|muhammad siddiq al minshawi', minshawiSite],
+  ['bd|rajshahi fm', 'rajshahifm.com'],
+  ['bd|uttorbango betar', 'uttorbangobetar.com'],
+  ['bd|radio vivid voice', 'radiovividvoice.com'],
+  ['bd|radio capital', lokobetarSite],
+  ['bd|radio sarabela', 'radiosarabela.org'],
+  ['bd|traffic fm', 'betar.gov.bd'],
+  ['bd|lokobetar', lokobetarSite],
+]);
+
+/** The address of a station site's icon at the service. */
+export function siteIconAddress(origin: string, site: string): string {
+  return `${origin}${siteIconPath}${site}`;
 }
 
-const minshawiIcon = siteIcon('mp3quran.net');
-const lokobetarIcon = siteIcon('lokobetar.org');
-
-/** Station key → logo address, in table order. */
-export const radioLogoTable: ReadonlyMap<string, string> = new Map([
-  ['bd|radio foorti', siteIcon('radiofoorti.fm')],
-  ['bd|peoples radio', siteIcon('peoplesradio.fm')],
-  ['bd|radio bhumi', siteIcon('radiobhumi.fm')],
-  ['bd|spice fm', siteIcon('spicefm.com.bd')],
-  ['bd|a2z radio', siteIcon('a2zradio.net')],
-  ['bd|radio today', siteIcon('radiotodaybd.fm')],
-  ['bd|dhaka fm', siteIcon('dhakafm904.com')],
-  ['bd|radio ullash', siteIcon('radioullash.fm')],
-  ['bd|radio goongoon', siteIcon('radiogoongoon.com')],
-  ['bd|radio shadhin', siteIcon('radioshadhin.fm')],
-  ['bd|shibir radio', siteIcon('shibir.org.bd')],
-  ['bd|quran muhammad siddiq al minshawi', minshawiIcon],
-  ['bd|muhammad siddiq al minshawi', minshawiIcon],
-  ['bd|rajshahi fm', siteIcon('rajshahifm.com')],
-  ['bd|uttorbango betar', siteIcon('uttorbangobetar.com')],
-  ['bd|radio vivid voice', siteIcon('radiovividvoice.com')],
-  ['bd|radio capital', lokobetarIcon],
-  ['bd|radio sarabela', siteIcon('radiosarabela.org')],
-  ['bd|traffic fm', siteIcon('betar.gov.bd')],
-  ['bd|lokobetar', lokobetarIcon],
-]);
+/** Station key → logo address at the service of `origin`, in table order. */
+export function radioLogoTable(origin: string): ReadonlyMap<string, string> {
+  return new Map([...radioLogoSites].map(([key, site]) => [key, siteIconAddress(origin, site)]));
+}
 
 // `\b` here is ASCII-only (no `u` flag), which the frequency rule relies on.
 const frequencyPattern = /\b\d{2,3}(?:\.\d{1,2})?\s*(?:fm|am|mhz)?\b/g;
@@ -72,15 +76,14 @@ function cleanTableKey(key: string): string {
 }
 
 // Table keys compared in their cleaned form, so "bd|spice fm" is found for "Spice FM".
-const cleanedTable: readonly (readonly [string, string])[] = [...radioLogoTable].map(
-  ([key, address]) => [cleanTableKey(key), address] as const,
+const cleanedTable: readonly (readonly [string, string])[] = [...radioLogoSites].map(
+  ([key, site]) => [cleanTableKey(key), site] as const,
 );
 const cleanedLookup: ReadonlyMap<string, string> = new Map(
-  [...cleanedTable].reverse().map(([key, address]) => [key, address]),
+  [...cleanedTable].reverse().map(([key, site]) => [key, site]),
 );
 
-/** The table's logo for a station, first by country and name, then by name in any country. */
-export function radioLogoFallback(name: string, country: string): string | undefined {
+function stationSite(name: string, country: string): string | undefined {
   const key = radioLogoKey(name, country);
   if (key !== '') {
     const exact = cleanedLookup.get(key);
@@ -88,8 +91,17 @@ export function radioLogoFallback(name: string, country: string): string | undef
   }
   const bare = radioLogoKey(name, '');
   if (bare === '') return undefined;
-  for (const [tableKey, address] of cleanedTable) {
-    if (tableKey === bare || tableKey.endsWith(`|${bare}`)) return address;
+  for (const [tableKey, site] of cleanedTable) {
+    if (tableKey === bare || tableKey.endsWith(`|${bare}`)) return site;
   }
   return undefined;
+}
+
+/**
+ * The table's logo for a station at the service of `origin`, first by country and name, then
+ * by name in any country.
+ */
+export function radioLogoFallback(name: string, country: string, origin: string): string | undefined {
+  const site = stationSite(name, country);
+  return site === undefined ? undefined : siteIconAddress(origin, site);
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type ChannelFields, testChannel } from '../../testing/channels';
 import { Catalog, type Channel } from '../models';
-import { streamRepairSettings } from './catalog_stream_prefer';
 import { resolveChannelForPlay } from './resolve_channel';
 
 const ch = (fields: ChannelFields): Channel => testChannel(fields);
@@ -163,8 +162,9 @@ describe('resolveChannelForPlay', () => {
     const out = resolveChannelForPlay(
       ch({ id: 'r', name: 'NTV', country: 'bd' }),
       catalog([ch({ id: 'c', name: 'NTV HD', country: 'bd', streams: [YT, 'https://s/ntv'] })]),
+      { ntvHlsUrl: 'https://ntv.test/b7xk2mq9ntv4/index.m3u8' },
     );
-    expect(out.streams).toEqual([streamRepairSettings.ntvHlsUrl, 'https://s/ntv']);
+    expect(out.streams).toEqual(['https://ntv.test/b7xk2mq9ntv4/index.m3u8', 'https://s/ntv']);
   });
 
   it('does not match by name when the requested name normalises to nothing, except in the country list', () => {

@@ -1,21 +1,25 @@
 import { type Catalog, Channel } from '../models';
 import { canonicalNamesOf, catalogNormalizeName, mergeChannelArrays } from './catalog_merge';
-import { hardenCatalogStreams, isYoutubeUrl } from './catalog_stream_prefer';
+import { hardenCatalogStreams, isYoutubeUrl, noStreamPins, type StreamPins } from './catalog_stream_prefer';
 
 function hasDirectStream(channel: Channel): boolean {
   return channel.streams.some((s) => s !== '' && !isYoutubeUrl(s));
 }
 
-function repaired(channel: Channel): Channel {
-  return hardenCatalogStreams([channel])[0] ?? channel;
+function repaired(channel: Channel, pins: StreamPins): Channel {
+  return hardenCatalogStreams([channel], pins)[0] ?? channel;
 }
 
 /**
  * The channel to play: when it has no direct stream of its own, a better copy of the same
  * channel in the catalog lends it streams, YouTube addresses, name and logo; the id stays.
  */
-export function resolveChannelForPlay(channel: Channel, catalog: Catalog): Channel {
-  if (hasDirectStream(channel)) return repaired(channel);
+export function resolveChannelForPlay(
+  channel: Channel,
+  catalog: Catalog,
+  pins: StreamPins = noStreamPins,
+): Channel {
+  if (hasDirectStream(channel)) return repaired(channel, pins);
 
   const wantedCountry = channel.country.toLowerCase().trim();
   const wantedName = catalogNormalizeName(channel.name);
@@ -59,10 +63,10 @@ export function resolveChannelForPlay(channel: Channel, catalog: Catalog): Chann
   }
 
   const chosen: Channel | null = bestMatch ?? nameMatch ?? idMatch;
-  if (chosen === null) return repaired(channel);
+  if (chosen === null) return repaired(channel, pins);
   const streams = chosen.streams.length > 0 ? chosen.streams : channel.streams;
   const youtube = chosen.youtube.length > 0 ? chosen.youtube : channel.youtube;
-  if (streams.length === 0 && youtube.length === 0) return repaired(channel);
+  if (streams.length === 0 && youtube.length === 0) return repaired(channel, pins);
   return repaired(
     new Channel({
       id: channel.id,
@@ -73,5 +77,6 @@ export function resolveChannelForPlay(channel: Channel, catalog: Catalog): Chann
       youtube,
       scopes: channel.scopes,
     }),
+    pins,
   );
 }

@@ -25,6 +25,7 @@ import {
   hardenExtrasStreams,
   preferLocalExtras,
   preferLocalStreams,
+  type StreamPins,
 } from './catalog_stream_prefer';
 import {
   type CatalogSummary,
@@ -75,10 +76,14 @@ interface LocalExtras {
 }
 
 /** The local extras: the cached map when it is big enough, else the shipped one, else the TV list as "bd". */
-function _chooseLocalExtras({ shipped, cached }: LocalExtras, assetTvList: readonly Channel[]): ExtrasMap {
+function _chooseLocalExtras(
+  { shipped, cached }: LocalExtras,
+  assetTvList: readonly Channel[],
+  pins: StreamPins,
+): ExtrasMap {
   const cachedTotal = extrasChannelTotal(cached);
   if (cachedTotal >= 20 && cachedTotal >= extrasChannelTotal(shipped))
-    return preferLocalExtras(cached, shipped);
+    return preferLocalExtras(cached, shipped, pins);
   if (shipped.size > 0) return shipped;
   if (assetTvList.length === 0) return new Map();
   return new Map([['bd', assetTvList]]);
@@ -92,12 +97,13 @@ function _localTvLists(
   assetText: string,
   cachedText: string | null,
   extrasSources: LocalExtras,
+  pins: StreamPins,
 ): { channels: readonly Channel[]; extras: ExtrasMap } {
-  const asset = hardenCatalogStreams(_parseChannels(assetText));
+  const asset = hardenCatalogStreams(_parseChannels(assetText), pins);
   const cached = cachedText === null ? [] : _parseChannels(cachedText);
   // Hardening keeps the count, so the cached list is hardened only when it is used.
-  const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset);
-  return { channels, extras: _chooseLocalExtras(extrasSources, asset) };
+  const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset, pins);
+  return { channels, extras: _chooseLocalExtras(extrasSources, asset, pins) };
 }
 
 /** The summary of the shipped TV catalog as a device without a cache shows it: the TV list with the shipped extras. */
@@ -205,7 +211,12 @@ export class TvSource implements CatalogSource {
     const mtime = cache.readMtime('tv');
     const extrasSources = this._readLocalExtras();
     const assetText = this._loadAsset(catalogAssetPath('tv'));
-    const { channels, extras } = _localTvLists(await assetText, await cachedText, await extrasSources);
+    const { channels, extras } = _localTvLists(
+      await assetText,
+      await cachedText,
+      await extrasSources,
+      this._ports.pins,
+    );
     return new Catalog({
       channels,
       countries: countriesFrom(channels, extras, 'tv'),
@@ -216,7 +227,7 @@ export class TvSource implements CatalogSource {
 
   private async _shippedExtras(): Promise<Map<string, readonly Channel[]>> {
     try {
-      return hardenExtrasStreams(_parseExtras(await this._loadAsset(extrasAssetPath)));
+      return hardenExtrasStreams(_parseExtras(await this._loadAsset(extrasAssetPath)), this._ports.pins);
     } catch {
       return new Map();
     }
@@ -225,7 +236,7 @@ export class TvSource implements CatalogSource {
   private async _cachedExtras(): Promise<Map<string, readonly Channel[]>> {
     try {
       const text = await this._ports.cache.readExtrasAny();
-      return text === null ? new Map() : hardenExtrasStreams(_parseExtras(text));
+      return text === null ? new Map() : hardenExtrasStreams(_parseExtras(text), this._ports.pins);
     } catch {
       return new Map();
     }
@@ -240,7 +251,7 @@ export class TvSource implements CatalogSource {
 
   /** Never raises: every source that fails counts as empty. */
   async _localExtras(assetTvList: readonly Channel[]): Promise<ExtrasMap> {
-    return _chooseLocalExtras(await this._readLocalExtras(), assetTvList);
+    return _chooseLocalExtras(await this._readLocalExtras(), assetTvList, this._ports.pins);
   }
 
   async _fetchExtras(
@@ -257,8 +268,8 @@ export class TvSource implements CatalogSource {
       const text = cachedVersion === extrasMtime ? await cache.readExtrasAny() : null;
       if (text !== null) {
         // An unreadable cached document ends the refresh; the catalog on show stays.
-        const cached = hardenExtrasStreams(_parseExtras(text));
-        if (extrasCatalogUsable(cached, shipped)) return preferLocalExtras(cached, shipped);
+        const cached = hardenExtrasStreams(_parseExtras(text), this._ports.pins);
+        if (extrasCatalogUsable(cached, shipped)) return preferLocalExtras(cached, shipped, this._ports.pins);
       }
     }
     try {
@@ -266,10 +277,10 @@ export class TvSource implements CatalogSource {
         `/data/extra-channels.json?v=${extrasTag(extrasMtime, mtime)}`,
         catalogTimeouts.extrasDocument,
       );
-      const downloaded = hardenExtrasStreams(_parseExtras(text));
+      const downloaded = hardenExtrasStreams(_parseExtras(text), this._ports.pins);
       if (extrasCatalogUsable(downloaded, shipped)) {
         await cache.writeExtras(text, extrasMtime > 0 ? extrasMtime : nowSeconds(this._ports));
-        return preferLocalExtras(downloaded, shipped);
+        return preferLocalExtras(downloaded, shipped, this._ports.pins);
       }
     } catch {
       // No new extras from the service this time.
@@ -327,14 +338,17 @@ export class TvSource implements CatalogSource {
       }
     }
 
-    const asset = hardenCatalogStreams(_parseChannels(await this._loadAsset(catalogAssetPath('tv'))));
+    const asset = hardenCatalogStreams(
+      _parseChannels(await this._loadAsset(catalogAssetPath('tv'))),
+      this._ports.pins,
+    );
     let extras = await this._fetchExtras(client, mtime, asset, extrasMtime, forceExtras);
     if (primary === null && extras.size === 0) return;
 
     const channels =
       primary !== null
-        ? hardenAndPreferLocalStreams(primary, asset)
-        : preferLocalStreams(this._host.current()?.channels ?? [], asset);
+        ? hardenAndPreferLocalStreams(primary, asset, this._ports.pins)
+        : preferLocalStreams(this._host.current()?.channels ?? [], asset, this._ports.pins);
     if (channels.length < whole.minChannels) return;
 
     let countries = countriesFrom(channels, extras, 'tv');

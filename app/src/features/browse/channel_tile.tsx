@@ -47,7 +47,8 @@ export function logoAddress(
   origin: string,
 ): string | null {
   let address = lookedUp ?? channel.logo ?? null;
-  if (address === null || address === '') address = radioLogoFallback(channel.name, channel.country) ?? null;
+  if (address === null || address === '')
+    address = radioLogoFallback(channel.name, channel.country, origin) ?? null;
   if (address === null) return null;
   if (address.startsWith('http')) return address;
   if (address.startsWith('/')) return `${origin}${address}`;

@@ -7,9 +7,9 @@ describe('FlagCache', () => {
 
   it('on dispose drops a load still waiting for idle time, its bytes and its pictures', async () => {
     const http = new MemoryHttp();
-    http.on('GET', '/w40/de.png', { text: 'PNG-de' });
-    http.on('GET', '/w40/fr.png', { text: 'PNG-fr' });
-    const cache = new FlagCache(http.fetch);
+    http.on('GET', '/api/flags/de.svg', { text: 'PNG-de' });
+    http.on('GET', '/api/flags/fr.svg', { text: 'PNG-fr' });
+    const cache = new FlagCache(http.fetch, { origin: 'https://razode.test', flagHost: null });
     const de = await cache.load('de');
     if (de.kind !== 'bytes') throw new Error('no bytes for de');
     const url = cache.pictureOf('de', de.bytes);
@@ -21,8 +21,28 @@ describe('FlagCache', () => {
     await expect(waiting).rejects.toThrow('disposed');
     await expect(cache.load('it')).rejects.toThrow('disposed');
     await new Promise((r) => setTimeout(r, 10));
-    expect(http.requests.map((r) => r.path)).toEqual(['/w40/de.png']);
+    expect(http.requests.map((r) => r.path)).toEqual(['/api/flags/de.svg']);
     expect(cache.cached('de')).toBeUndefined();
     expect(revoke).toHaveBeenCalledWith(url);
+  });
+
+  it.each([
+    ['image/svg+xml', 'image/svg+xml'],
+    ['image/png', 'image/png'],
+    [undefined, 'image/png'],
+  ])('draws a reply of type %s as %s', async (replyType, pictureType) => {
+    const http = new MemoryHttp();
+    http.on('GET', '/api/flags/bd.svg', {
+      text: '<svg/>',
+      ...(replyType === undefined ? {} : { headers: { 'content-type': replyType } }),
+    });
+    const cache = new FlagCache(http.fetch, { origin: 'https://razode.test', flagHost: null });
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const load = await cache.load('bd');
+    if (load.kind !== 'bytes') throw new Error('no bytes for bd');
+    cache.pictureOf('bd', load.bytes);
+    const blob = made.mock.calls[0]?.[0];
+    expect(blob instanceof Blob ? blob.type : null).toBe(pictureType);
+    cache.dispose();
   });
 });

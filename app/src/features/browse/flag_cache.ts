@@ -1,15 +1,21 @@
-import { flagHost } from '../../core/config';
+import { type AppSettings, appConfigProvider } from '../../core/config';
 import { provider } from '../../core/kernel/container';
 import type { FetchFn } from '../../core/kernel/ports';
 import { fetchProvider } from '../../core/providers';
 
 export const flagReceiveTimeoutMs = 8_000;
 
-export function flagUrl(iso: string): string {
-  return `https://${flagHost}/w40/${iso}.png`;
+/** Where flags come from: the service itself, or the flag image host when one is set. */
+export type FlagSource = Pick<AppSettings, 'origin' | 'flagHost'>;
+
+export function flagUrl(iso: string, source: FlagSource): string {
+  if (source.flagHost !== null) return `https://${source.flagHost}/w40/${iso}.png`;
+  return `${source.origin}/api/flags/${iso}.svg`;
 }
 
 export type FlagLoad = { readonly kind: 'bytes'; readonly bytes: Uint8Array } | { readonly kind: 'empty' };
+
+export class FlagFailed extends Error {}
 
 interface Start {
   readonly iso: string;
@@ -21,10 +27,14 @@ const idleLimitMs = 300;
 
 /**
  * The flag pictures of every view: bytes filled only by successful downloads and never
- * evicted, one object URL per code made when first drawn and kept with the bytes.
+ * evicted, one object URL per code made when first drawn and kept with the bytes. A code
+ * whose download failed is not asked again for the life of the process: offline, every row
+ * would otherwise send it anew.
  */
 export class FlagCache {
   private readonly _cache = new Map<string, Uint8Array>();
+  private readonly _types = new Map<string, string>();
+  private readonly _failed = new Set<string>();
   private readonly _pictures = new Map<string, string>();
   // Downloads are sent from idle time rather than from the commit that shows the rows: a
   // screenful of flags would otherwise hold back the first paint of the list.
@@ -32,7 +42,10 @@ export class FlagCache {
   private _startHandle: { readonly cancel: () => void } | null = null;
   private _disposed = false;
 
-  constructor(private readonly _fetch: FetchFn) {}
+  constructor(
+    private readonly _fetch: FetchFn,
+    private readonly _source: FlagSource,
+  ) {}
 
   /** The cached bytes of a code. */
   cached(iso: string): Uint8Array | undefined {
@@ -43,7 +56,8 @@ export class FlagCache {
   pictureOf(iso: string, bytes: Uint8Array): string {
     let url = this._pictures.get(iso);
     if (url === undefined) {
-      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      const type = this._types.get(iso) ?? 'image/png';
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
       this._pictures.set(iso, url);
     }
     return url;
@@ -55,6 +69,7 @@ export class FlagCache {
    */
   load(iso: string): Promise<FlagLoad> {
     if (this._disposed) return Promise.reject(new Error('the flag cache is disposed'));
+    if (this._failed.has(iso)) return Promise.reject(new FlagFailed(`the flag of ${iso} did not load`));
     return new Promise((resolve, reject) => {
       this._starts.push({ iso, resolve, reject });
       this._scheduleStarts();
@@ -71,18 +86,26 @@ export class FlagCache {
     for (const url of this._pictures.values()) URL.revokeObjectURL(url);
     this._pictures.clear();
     this._cache.clear();
+    this._types.clear();
+    this._failed.clear();
   }
 
   private async _download(iso: string): Promise<FlagLoad> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error('flag download timed out')), flagReceiveTimeoutMs);
     try {
-      const response = await this._fetch(flagUrl(iso), { signal: abort.signal });
+      const response = await this._fetch(flagUrl(iso, this._source), { signal: abort.signal });
       if (response.status < 200 || response.status > 299) throw new Error(`flag reply ${response.status}`);
       const bytes = new Uint8Array(await response.arrayBuffer());
       if (bytes.length === 0) return { kind: 'empty' };
-      if (!this._disposed) this._cache.set(iso, bytes);
+      if (!this._disposed) {
+        this._cache.set(iso, bytes);
+        this._types.set(iso, pictureType(response.headers.get('content-type')));
+      }
       return { kind: 'bytes', bytes };
+    } catch (error) {
+      if (!this._disposed) this._failed.add(iso);
+      throw error;
     } finally {
       clearTimeout(timer);
     }
@@ -110,9 +133,14 @@ export class FlagCache {
   }
 }
 
+/** The picture type of a reply: SVG from the service, PNG from the flag image host. */
+function pictureType(contentType: string | null): string {
+  return /^\s*image\/svg\+xml\b/i.test(contentType ?? '') ? 'image/svg+xml' : 'image/png';
+}
+
 /** The flag cache shared by every flag view of the container. */
 export const flagCacheProvider = provider(
   'flagCache',
-  (c) => new FlagCache(c.read(fetchProvider)),
+  (c) => new FlagCache(c.read(fetchProvider), c.read(appConfigProvider)),
   (cache) => cache.dispose(),
 );

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flagHost } from '../../core/config';
 import type { Container } from '../../core/kernel/container';
 import type { MemoryHttp } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
@@ -19,8 +18,11 @@ describe('flag letters and address', () => {
     expect(flagLetterText(code)).toBe(letters);
   });
 
-  it('asks the flag host for the 40-pixel picture', () => {
-    expect(flagUrl('gb')).toBe(`https://${flagHost}/w40/gb.png`);
+  it.each([
+    ['the service by default', null, 'https://razode.test/api/flags/gb.svg'],
+    ['the flag host once one is set', 'flags.example', 'https://flags.example/w40/gb.png'],
+  ])('asks %s', (_source, flagHost, url) => {
+    expect(flagUrl('gb', { origin: 'https://razode.test', flagHost })).toBe(url);
   });
 });
 
@@ -55,7 +57,7 @@ describe('FlagMark', () => {
     vi.useRealTimers();
   });
 
-  const flagRequests = () => http.requests.filter((r) => r.path.startsWith('/w40/')).map((r) => r.path);
+  const flagRequests = () => http.requests.filter((r) => r.path.startsWith('/api/flags/')).map((r) => r.path);
   const settle = () =>
     act(async () => {
       for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -72,7 +74,7 @@ describe('FlagMark', () => {
   });
 
   it('shows the letters of the code until the flag arrives, then the picture; later views use the cache', async () => {
-    http.on('GET', '/w40/gb.png', { text: 'PNG-gb', delayMs: 20 });
+    http.on('GET', '/api/flags/gb.svg', { text: 'PNG-gb', delayMs: 20 });
     const first = view(' UK ');
     expect(first.container.textContent).toBe('UK');
     await act(() => new Promise((r) => setTimeout(r, 40)));
@@ -83,15 +85,19 @@ describe('FlagMark', () => {
     const second = view('england');
     expect(second.container.querySelector('img')).not.toBeNull();
     await settle();
-    expect(flagRequests()).toEqual(['/w40/gb.png']);
+    expect(flagRequests()).toEqual(['/api/flags/gb.svg']);
   });
 
   it('sends the downloads of a screenful of flags only after the views are shown, each code once per view', async () => {
-    for (const code of ['de', 'fr', 'it']) http.on('GET', `/w40/${code}.png`, { text: `PNG-${code}` });
+    for (const code of ['de', 'fr', 'it']) http.on('GET', `/api/flags/${code}.svg`, { text: `PNG-${code}` });
     const views = ['de', 'fr', 'it'].map((code) => view(code, false));
     expect(flagRequests()).toEqual([]);
     await settle();
-    expect([...flagRequests()].sort()).toEqual(['/w40/de.png', '/w40/fr.png', '/w40/it.png']);
+    expect([...flagRequests()].sort()).toEqual([
+      '/api/flags/de.svg',
+      '/api/flags/fr.svg',
+      '/api/flags/it.svg',
+    ]);
     for (const v of views) expect(v.container.querySelector('img')).not.toBeNull();
   });
 
@@ -107,28 +113,34 @@ describe('FlagMark', () => {
   });
 
   it('leaves the letters and caches nothing for an empty body', async () => {
-    http.on('GET', '/w40/de.png', { text: '' });
+    http.on('GET', '/api/flags/de.svg', { text: '' });
     const v = view('de');
     await settle();
     expect(v.container.textContent).toBe('DE');
     expect(cachedFlag('de')).toBeUndefined();
   });
 
-  it('keeps the letters after a failed download and asks again next time', async () => {
-    http.on('GET', '/w40/fr.png', { status: 503, text: 'busy' });
+  it.each([
+    ['a refusal', { status: 503, text: 'busy' }],
+    ['no connection', { networkError: true }],
+  ])('keeps the letters after %s and does not ask for that code again', async (_case, reply) => {
+    http.on('GET', '/api/flags/fr.svg', reply);
+    http.on('GET', '/api/flags/de.svg', { text: 'SVG-de' });
     const v = view('fr');
     await settle();
     expect(v.container.textContent).toBe('FR');
     expect(cachedFlag('fr')).toBeUndefined();
     v.unmount();
-    view('fr');
+    const again = view(' FR ');
+    view('de');
     await settle();
-    expect(flagRequests()).toEqual(['/w40/fr.png', '/w40/fr.png']);
+    expect(again.container.textContent).toBe('FR');
+    expect(flagRequests().sort()).toEqual(['/api/flags/de.svg', '/api/flags/fr.svg']);
   });
 
   it('caches a late reply for an old code but shows only the new one', async () => {
-    http.on('GET', '/w40/fr.png', { text: 'PNG-fr', delayMs: 50 });
-    http.on('GET', '/w40/de.png', { status: 404, text: 'none' });
+    http.on('GET', '/api/flags/fr.svg', { text: 'PNG-fr', delayMs: 50 });
+    http.on('GET', '/api/flags/de.svg', { status: 404, text: 'none' });
     const { container } = fresh({ ports: { http } });
     cachedFlag = (iso) => container.read(flagCacheProvider).cached(iso);
     const v = render(
@@ -149,7 +161,7 @@ describe('FlagMark', () => {
   });
 
   it('still fills the cache when the view is gone before the reply', async () => {
-    http.on('GET', '/w40/it.png', { text: 'PNG-it', delayMs: 30 });
+    http.on('GET', '/api/flags/it.svg', { text: 'PNG-it', delayMs: 30 });
     view('it').unmount();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     await settle();
@@ -161,7 +173,7 @@ describe('FlagMark', () => {
     ['after', 8_100, false],
   ])('a reply %s the 8-second limit (%d ms) is kept: %s', async (_when, delayMs, kept) => {
     vi.useFakeTimers();
-    http.on('GET', '/w40/pt.png', { text: 'PNG-pt', delayMs });
+    http.on('GET', '/api/flags/pt.svg', { text: 'PNG-pt', delayMs });
     const v = view('pt');
     await act(() => vi.advanceTimersByTimeAsync(9_000));
     expect(cachedFlag('pt') !== undefined).toBe(kept);
@@ -170,7 +182,7 @@ describe('FlagMark', () => {
   });
 
   it('loads nothing when only the size changes', async () => {
-    http.on('GET', '/w40/bd.png', { text: 'PNG-bd', delayMs: 10 });
+    http.on('GET', '/api/flags/bd.svg', { text: 'PNG-bd', delayMs: 10 });
     const { container } = fresh({ ports: { http } });
     const at = (large: boolean) => (
       <ContainerScope container={container}>
@@ -182,7 +194,7 @@ describe('FlagMark', () => {
     await settle();
     v.rerender(at(true));
     await settle();
-    expect(flagRequests()).toEqual(['/w40/bd.png']);
+    expect(flagRequests()).toEqual(['/api/flags/bd.svg']);
     expect(v.container.querySelector('img')?.getAttribute('width')).toBe('28');
   });
 
@@ -190,7 +202,7 @@ describe('FlagMark', () => {
     [false, 22, 16],
     [true, 28, 20],
   ])('large=%s is %d × %d for the letters and the picture', async (large, width, height) => {
-    http.on('GET', '/w40/bd.png', { text: 'PNG-bd', delayMs: 10 });
+    http.on('GET', '/api/flags/bd.svg', { text: 'PNG-bd', delayMs: 10 });
     const v = view('bd', large);
     const letters = v.container.firstElementChild as HTMLElement;
     expect([letters.style.width, letters.style.height]).toEqual([`${width}px`, `${height}px`]);

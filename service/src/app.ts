@@ -39,6 +39,7 @@ import { streamStatusRoutes } from './routes/stream_status.js';
 import { testMediaRoutes } from './routes/test_media.js';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type AccountsOptions, accountsPlugin, type SmtpSettings } from './accounts/index.js';
+import { loggableUrl } from './accounts/mail_text.js';
 import { registerCatalogRoutes } from './catalog/routes.js';
 import { registerSecurityHeaders } from './csp.js';
 import { registerLegalPages } from './legal.js';
@@ -219,7 +220,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const settings = { ...(await loadSettings(path.resolve(options.dataDir))), ...options.settings };
   // Endless replies (tone, relays) must not hold a shutdown open.
   const app = Fastify({
-    logger: options.logger ?? false,
+    // The confirmation page's query holds a code: the request log names that page without it.
+    logger: options.logger
+      ? { serializers: { req: (request) => ({ method: request.method, url: loggableUrl(request.url) }) } }
+      : false,
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
     trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,

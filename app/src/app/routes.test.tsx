@@ -141,6 +141,37 @@ describe('opened layers in the history', () => {
   });
 });
 
+describe('the confirmation link', () => {
+  it('fills in the address and the code, confirms once, and drops the query from the address', async () => {
+    const k = kit(at('/verify?email=%20link%40example.test%20&code=654321'));
+    k.http.on('POST', '/api/v1/verify-email', { json: { ok: true } });
+    show(k);
+    await screen.findByText('Confirm your email');
+    await waitFor(() => expect(k.http.requestsTo('/api/v1/verify-email')).toHaveLength(1));
+    expect(k.http.requestsTo('/api/v1/verify-email')[0]?.json).toEqual({
+      email: 'link@example.test',
+      code: '654321',
+    });
+    expect(k.app.router.state.location.search).toBe('');
+    expect(path(k)).toBe('/verify');
+    await settle();
+    expect(k.http.requestsTo('/api/v1/verify-email')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a code that is not six digits', '/verify?email=x%40example.test&code=12ab56'],
+    ['markup in place of the code', '/verify?email=x%40example.test&code=%3Cb%3E1%3C%2Fb%3E'],
+  ])('with %s shows the screen and sends nothing', async (_case, url) => {
+    const k = kit(at(url));
+    show(k);
+    await screen.findByText('Confirm your email');
+    await settle();
+    expect(k.http.requestsTo('/api/v1/verify-email')).toHaveLength(0);
+    expect((screen.getByLabelText('6-digit code') as HTMLInputElement).value).toBe('');
+    expect(document.querySelector('b')).toBeNull();
+  });
+});
+
 describe('the sign-in guard and the refresh signal', () => {
   it('sends a signed-out user from "/settings" to "/login"', async () => {
     const k = kit(at('/settings'));

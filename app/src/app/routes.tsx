@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -26,6 +26,7 @@ import {
   shellTabs,
   tabIndexOf,
 } from '../core/router';
+import { verifyLinkInput } from '../features/auth/verify_link';
 import { BrowseScreen } from '../features/browse/browse_screen';
 import { ShellScreen } from '../features/shell/shell_screen';
 import { LazyScreen, ScreenCode } from '../ui/chunk_retry';
@@ -65,9 +66,20 @@ const SettingsPage = () => <LazyScreen code={settingsCode} props={{}} />;
 const LegalPage = () => <LazyScreen code={legalCode} props={{}} />;
 const GuidePage = () => <LazyScreen code={guideCode} props={{}} />;
 
+/**
+ * The confirmation page, also opened from the mail's link: the link's address and code fill the
+ * screen, and the query (it carries the code) leaves the address bar and the history at once.
+ */
 function VerifyPage() {
   const location = useLocation();
-  return <LazyScreen code={verifyCode} props={{ email: extraText(location.state) }} />;
+  const router = useEntry(routerProvider);
+  const [link] = useState(() => verifyLinkInput(location.search));
+  const email = link.email ?? extraText(location.state);
+  const hasQuery = location.search !== '';
+  useEffect(() => {
+    if (hasQuery) router.go(routePaths.verify, email);
+  }, [hasQuery, router, email]);
+  return <LazyScreen code={verifyCode} props={{ email, code: link.code }} />;
 }
 
 function EmptyBox() {

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from '../app.js';
-import { CODE_LINE, confirmationMail, existingAccountMail } from './mail_text.js';
+import { CODE_LINE, confirmationMail, existingAccountMail, loggableUrl } from './mail_text.js';
 import { Messages } from './messages.js';
 import { readOutboxCode, waitForOutboxCode, writeOutboxMessage } from './outbox.js';
 import { type Harness, harness, json } from './test_kit.js';
@@ -220,10 +220,10 @@ describe('outbox', () => {
   it('reads the newest code of one address, skipping other addresses and mails without a code', () => {
     expect(readOutboxCode(dir, 'a@example.com')).toBeNull();
     const from = 'RazoDE <no-reply@localhost>';
-    writeOutboxMessage(dir, from, confirmationMail('A@example.com', 'A', '111111'), 1_000);
-    writeOutboxMessage(dir, from, confirmationMail('a@example.com', 'A', '222222'), 2_000);
-    writeOutboxMessage(dir, from, confirmationMail('a@example.com', 'A', '333333'), 2_000);
-    writeOutboxMessage(dir, from, confirmationMail('b@example.com', 'B', '444444'), 3_000);
+    writeOutboxMessage(dir, from, confirmationMail('A@example.com', 'A', '111111', null), 1_000);
+    writeOutboxMessage(dir, from, confirmationMail('a@example.com', 'A', '222222', null), 2_000);
+    writeOutboxMessage(dir, from, confirmationMail('a@example.com', 'A', '333333', null), 2_000);
+    writeOutboxMessage(dir, from, confirmationMail('b@example.com', 'B', '444444', null), 3_000);
     writeOutboxMessage(dir, from, existingAccountMail('a@example.com', 'A'), 4_000);
     writeFileSync(join(dir, 'outbox', 'notes.txt'), 'Your RazoDE confirmation code is 999999.');
 
@@ -231,7 +231,12 @@ describe('outbox', () => {
     expect(readOutboxCode(dir, 'b@example.com')).toBe('444444');
     expect(readOutboxCode(dir, 'a@example.com', 2_001)).toBeNull();
     // A crafted address cannot place the file outside the outbox.
-    const path = writeOutboxMessage(dir, from, confirmationMail('../../x@example.com', 'X', '555555'), 5_000);
+    const path = writeOutboxMessage(
+      dir,
+      from,
+      confirmationMail('../../x@example.com', 'X', '555555', null),
+      5_000,
+    );
     expect(path.startsWith(join(dir, 'outbox'))).toBe(true);
     expect(readOutboxCode(dir, '../../x@example.com')).toBe('555555');
   });
@@ -240,7 +245,7 @@ describe('outbox', () => {
     vi.useFakeTimers();
     const waiting = waitForOutboxCode(dir, 'late@example.com', { timeoutMs: 1_000 });
     await vi.advanceTimersByTimeAsync(200);
-    writeOutboxMessage(dir, 'x', confirmationMail('late@example.com', 'L', '123456'), Date.now());
+    writeOutboxMessage(dir, 'x', confirmationMail('late@example.com', 'L', '123456', null), Date.now());
     await vi.advanceTimersByTimeAsync(100);
     await expect(waiting).resolves.toBe('123456');
 
@@ -248,5 +253,96 @@ describe('outbox', () => {
     const outcome = expect(never).rejects.toThrow('no confirmation code for never@example.com');
     await vi.advanceTimersByTimeAsync(1_100);
     await outcome;
+  });
+});
+
+describe('the confirmation link', () => {
+  let h: Harness;
+  afterEach(async () => {
+    await h?.close();
+  });
+
+  const register = (email: string, headers: Record<string, string> = {}) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/api/v1/register',
+      payload: JSON.stringify({
+        name: 'Lin',
+        email,
+        password: 'pass word',
+        password_confirmation: 'pass word',
+      }),
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+  const newestMail = (): string => {
+    const files = readdirSync(join(h.dataDir, 'outbox')).sort();
+    return readFileSync(join(h.dataDir, 'outbox', files[files.length - 1] ?? ''), 'utf8');
+  };
+
+  it('opens the confirmation page with the address and the code, and confirms with them', async () => {
+    h = await harness();
+    const email = 'link+me@example.com';
+    expect((await register(email, { host: '127.0.0.1:8080' })).statusCode).toBe(200);
+    const mail = newestMail();
+    const address = /^https?:\/\/\S+$/m.exec(mail)?.[0];
+    if (address === undefined) throw new Error('no link in the mail');
+    const link = new URL(address);
+    expect(`${link.origin}${link.pathname}`).toBe('http://127.0.0.1:8080/verify');
+    expect(link.searchParams.get('email')).toBe(email);
+    expect(link.searchParams.get('code')).toBe(CODE_LINE.exec(mail)?.[1]);
+    expect(mail).toContain('Or enter the code in the app. Both expire in 30 minutes and work once.');
+    expect(h.lines.some((line) => line.includes(address))).toBe(false);
+    const confirmed = await h.post('/api/v1/verify-email', {
+      email: link.searchParams.get('email'),
+      code: link.searchParams.get('code'),
+    });
+    expect(confirmed.statusCode).toBe(200);
+  });
+
+  it('names no host that a request put in its Host header: the mail holds the code alone', async () => {
+    h = await harness();
+    expect((await register('host@example.com', { host: 'attacker.example' })).statusCode).toBe(200);
+    const mail = newestMail();
+    expect(mail).not.toMatch(/https?:\/\//);
+    expect(mail).toMatch(CODE_LINE);
+    expect(mail).toContain('Enter it in the app to confirm your email address.');
+  });
+
+  it("points at the service's public origin when one is set", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'razode-link-'));
+    const app = await buildService({
+      dataDir,
+      sampleDir: null,
+      testMedia: false,
+      catalogPollMs: 0,
+      log: () => {},
+      settings: { publicOrigin: 'https://tv.razode.test' },
+    });
+    try {
+      const email = 'public@example.com';
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/register',
+        headers: { host: 'attacker.example' },
+        payload: { name: 'P', email, password: 'pass word', password_confirmation: 'pass word' },
+      });
+      const code = readOutboxCode(dataDir, email);
+      const files = readdirSync(join(dataDir, 'outbox'));
+      const mail = readFileSync(join(dataDir, 'outbox', files[0] ?? ''), 'utf8');
+      expect(mail).toContain(`https://tv.razode.test/verify?email=public%40example.com&code=${code}`);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['/verify?email=a%40b.c&code=123456', '/verify?…'],
+    ['/verify/?code=123456', '/verify/?…'],
+    ['/verify', '/verify'],
+    ['/api/v1/verify-email', '/api/v1/verify-email'],
+    ['/api/logos?q=a|bd', '/api/logos?q=a|bd'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged);
   });
 });

@@ -11,7 +11,39 @@ export const CODE_MINUTES = 30;
 /** The line that carries the code; the outbox reader looks for exactly this. */
 export const CODE_LINE = /^Your RazoDE confirmation code is ([0-9]{6})\.$/m;
 
-export function confirmationMail(to: string, name: string, code: string): MailMessage {
+/** The app's confirmation page, which reads these two entries of its query. */
+export const VERIFY_PATH = '/verify';
+
+/** The link that opens the app's confirmation page with the address and the code filled in. */
+export function confirmationLink(origin: string, email: string, code: string): string {
+  const query = new URLSearchParams({ email, code });
+  return `${origin}${VERIFY_PATH}?${query.toString()}`;
+}
+
+/** A request address as it may be logged: the confirmation page's query carries a code. */
+export function loggableUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const path = url.slice(0, query);
+  return path === VERIFY_PATH || path === `${VERIFY_PATH}/` ? `${path}?…` : url;
+}
+
+/**
+ * The confirmation mail: the code, and the link with it when the service knows its own origin
+ * (without one, the code alone).
+ */
+export function confirmationMail(to: string, name: string, code: string, origin: string | null): MailMessage {
+  const how =
+    origin === null
+      ? [
+          `Enter it in the app to confirm your email address. It expires in ${CODE_MINUTES} minutes and works once.`,
+        ]
+      : [
+          'Tap this link to confirm your email address:',
+          confirmationLink(origin, to, code),
+          '',
+          `Or enter the code in the app. Both expire in ${CODE_MINUTES} minutes and work once.`,
+        ];
   return {
     to,
     code,
@@ -21,7 +53,7 @@ export function confirmationMail(to: string, name: string, code: string): MailMe
       '',
       `Your RazoDE confirmation code is ${code}.`,
       '',
-      `Enter it in the app to confirm your email address. It expires in ${CODE_MINUTES} minutes and works once.`,
+      ...how,
       '',
       'If you did not create a RazoDE account, you can ignore this email.',
       '',

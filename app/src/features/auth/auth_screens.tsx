@@ -306,12 +306,14 @@ export function RegisterScreen() {
   );
 }
 
-export function VerifyScreen({ email }: { email: string }) {
+/** The confirmation; opened from the mail's link it has the code filled in and confirms at once. */
+export function VerifyScreen({ email, code: linkCode = null }: { email: string; code?: string | null }) {
   const auth = useEntry(authProvider);
   const router = useEntry(routerProvider);
   const form = useFormAction();
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(linkCode ?? '');
   const [resendNote, setResendNote] = useState<string | null>(null);
+  const linkUsed = useRef(false);
 
   const _submit = () =>
     form.run(async () => {
@@ -320,6 +322,14 @@ export function VerifyScreen({ email }: { email: string }) {
       if (signedIn) router.go('/congrats');
       else form.showError(confirmedPleaseLogInMessage);
     });
+
+  // The link confirms once, as if Confirm were pressed; the code stays in the field for a retry.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for the link it was opened with
+  useEffect(() => {
+    if (linkCode === null || linkUsed.current) return;
+    linkUsed.current = true;
+    void _submit();
+  }, []);
 
   // Leaves busy and the shown error alone; may be pressed again at once.
   const _resend = async () => {

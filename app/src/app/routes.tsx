@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -80,6 +80,17 @@ function VerifyPage() {
     if (hasQuery) router.go(routePaths.verify, email);
   }, [hasQuery, router, email]);
   return <LazyScreen code={verifyCode} props={{ email, code: link.code }} />;
+}
+
+/**
+ * A page route: the navigation waits for the screen's code, as a lazy route does, but never
+ * fails on it (the router would keep that failure); the page shows Retry instead.
+ */
+function pageOf<P extends object>(code: ScreenCode<P>, Page: () => ReactNode) {
+  return async () => {
+    await code.preload();
+    return { Component: Page };
+  };
 }
 
 function EmptyBox() {
@@ -197,13 +208,13 @@ function buildRoutes(container: Container): RouteObject[] {
         { path: child(routePaths.cam), Component: NoPage },
         { path: child(routePaths.account), Component: NoPage },
         { path: child(routePaths.schedule), loader: () => redirect(routePaths.live), Component: NoPage },
-        { path: child(routePaths.login), Component: LoginPage },
-        { path: child(routePaths.register), Component: RegisterPage },
-        { path: child(routePaths.verify), Component: VerifyPage },
-        { path: child(routePaths.congrats), Component: CongratsPage },
-        { path: child(routePaths.settings), Component: SettingsPage },
-        { path: child(routePaths.legal), Component: LegalPage },
-        { path: child(routePaths.guide), Component: GuidePage },
+        { path: child(routePaths.login), lazy: pageOf(loginCode, LoginPage) },
+        { path: child(routePaths.register), lazy: pageOf(registerCode, RegisterPage) },
+        { path: child(routePaths.verify), lazy: pageOf(verifyCode, VerifyPage) },
+        { path: child(routePaths.congrats), lazy: pageOf(congratsCode, CongratsPage) },
+        { path: child(routePaths.settings), lazy: pageOf(settingsCode, SettingsPage) },
+        { path: child(routePaths.legal), lazy: pageOf(legalCode, LegalPage) },
+        { path: child(routePaths.guide), lazy: pageOf(guideCode, GuidePage) },
         // An address the app does not know shows the Live tab.
         { path: '*', loader: () => redirect(routePaths.live), Component: NoPage },
       ],

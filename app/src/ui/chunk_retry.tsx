@@ -71,6 +71,19 @@ export class ScreenCode<P extends object> {
     readonly place: ScreenPlace,
   ) {}
 
+  /**
+   * Loads the code ahead of the screen (a route waits for it); a failure is left for the
+   * screen itself, which tries again and shows Retry in place.
+   */
+  async preload(): Promise<void> {
+    if (this._loaded !== null) return;
+    try {
+      this._loaded = await this._load();
+    } catch {
+      // The screen's own attempt reports it.
+    }
+  }
+
   /** The loaded screen, or a new lazy one: a lazy component keeps its first failure for good. */
   attempt(): ComponentType<P> {
     if (this._loaded !== null) return this._loaded;

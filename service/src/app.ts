@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AccountsOptions, SmtpSettings } from './accounts/index.js';
+import { loggableUrl } from './accounts/mail_text.js';
 import type { CatalogService } from './catalog/catalog_service.js';
 import type { GuideService } from './guide/guide_service.js';
 import { guideRoutes } from './guide/routes.js';
@@ -30,6 +31,7 @@ import { streamCheckerPlugin } from './plugins/stream_checker.js';
 import { testMediaPlugin } from './plugins/test_media.js';
 import { accountRoutes } from './routes/accounts.js';
 import { catalogRoutes } from './routes/catalog.js';
+import { flagRoutes } from './routes/flags.js';
 import { healthRoutes } from './routes/health.js';
 import { legalRoutes } from './routes/legal.js';
 import { logoRoutes } from './routes/logos.js';
@@ -37,18 +39,6 @@ import { relayRoutes } from './routes/relays.js';
 import { staticAppRoutes } from './routes/static_app.js';
 import { streamStatusRoutes } from './routes/stream_status.js';
 import { testMediaRoutes } from './routes/test_media.js';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type AccountsOptions, accountsPlugin, type SmtpSettings } from './accounts/index.js';
-import { loggableUrl } from './accounts/mail_text.js';
-import { registerCatalogRoutes } from './catalog/routes.js';
-import { registerSecurityHeaders } from './csp.js';
-import { registerLegalPages } from './legal.js';
-import { firstMediaOf, looksLikePlaylist } from './net/hls.js';
-import type { OutboundPolicy } from './net/outbound.js';
-import { loadRelayKey, MediaRelay, RelaySigner } from './relay.js';
-import { registerFlags } from './routes/flags.js';
-import { registerStaticApp } from './static_app.js';
-import { registerStreamStatus as registerStreamStatusRoute, StreamChecker } from './stream_status.js';
 
 export type { SmtpSettings } from './accounts/index.js';
 
@@ -168,7 +158,7 @@ export const serviceApp = fp<ServiceOptions>(
     await app.register(catalogRoutes);
     await app.register(streamStatusRoutes);
     await app.register(logoRoutes);
-    await app.register(async (scope) => registerFlags(scope));
+    await app.register(flagRoutes);
     await app.register(relayRoutes);
     await app.register(guideRoutes, { guide: app.guide });
     await app.register(nowPlayingRoutes, {
@@ -182,6 +172,7 @@ export const serviceApp = fp<ServiceOptions>(
       log: accounts.log,
       now: accounts.now,
       sessions: app.settings.sessions,
+      publicOrigin: app.settings.publicOrigin,
     });
     await app.register(staticAppRoutes, { appDist: options.appDist ?? DEFAULT_APP_DIST });
   },

@@ -89,11 +89,25 @@ export interface AccountRoutesOptions {
   readonly log: (line: string) => void;
   readonly now: () => number;
   readonly sessions?: SessionSettings;
+  /** The service's public origin, for the link in the confirmation mail. */
+  readonly publicOrigin?: string | null;
 }
 
 const DAY = 24 * 60 * MINUTE;
 
 /** The account routes of the service, under /api/v1. */
+const loopbackHost = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::[0-9]{1,5})?$/;
+
+/**
+ * Where the mail's link points: the configured public origin, else (a local run) the loopback
+ * address the request came to. A Host header from anywhere else names no link: a mail must
+ * never send its code to a host that someone put in a request.
+ */
+export function linkOrigin(publicOrigin: string | null, request: FastifyRequest): string | null {
+  if (publicOrigin !== null) return publicOrigin;
+  return loopbackHost.test(request.host) ? `${request.protocol}://${request.host}` : null;
+}
+
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
   const { now } = options;
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
@@ -146,11 +160,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const mails = app.mailQueue;
 
   /** Queues the confirmation mail of a pending account; the code is made when the mail leaves. */
-  function mailCode(accountId: number): void {
+  function mailCode(accountId: number, request: FastifyRequest): void {
+    const origin = linkOrigin(options.publicOrigin ?? null, request);
     mails.add(() => {
       const account = store.findById(accountId);
       if (account === undefined || account.confirmedAt !== null) return undefined;
-      return confirmationMail(account.email, account.name, issueCode(account));
+      return confirmationMail(account.email, account.name, issueCode(account), origin);
     });
   }
 
@@ -233,7 +248,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       // learns that the account exists.
       if (existed) mails.add(() => existingAccountMail(account.email, account.name));
       else if (pending) mailPendingCode(account.id);
-      else mailCode(account.id);
+      else mailCode(account.id, request);
       return reply.send({
         ok: true,
         message: Messages.registered,
@@ -317,7 +332,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
       const account = store.findByEmail(email.key);
       // Unknown and confirmed addresses get the same answer, without a mail.
-      if (account !== undefined && account.confirmedAt === null) mailCode(account.id);
+      if (account !== undefined && account.confirmedAt === null) mailCode(account.id, request);
       return reply.send({ ok: true, message: Messages.resent });
     },
   );
@@ -346,7 +361,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       }
       passwordGuesses.succeed(email.key, client);
       if (account.confirmedAt === null) {
-        if (!hasLiveCode(account) && sendsPerAddress.take(email.key).allowed) mailCode(account.id);
+        if (!hasLiveCode(account) && sendsPerAddress.take(email.key).allowed) mailCode(account.id, request);
         return refuse(reply, {
           status: 403,
           message: Messages.needsVerification,

@@ -44,3 +44,8 @@ export function registerFlags(app: FastifyInstance, dir: string = flagPackageDir
       .send(bytes);
   });
 }
+
+/** The flag route as a plugin of the service. */
+export async function flagRoutes(app: FastifyInstance): Promise<void> {
+  registerFlags(app);
+}

@@ -1,7 +1,7 @@
 import { ApiPaths } from '@razode/protocol';
 import type { FastifyInstance } from 'fastify';
-import { catalogTypeOf } from './catalog.js';
 import { SiteIcons, siteIconPath } from '../logos_sites.js';
+import { catalogTypeOf } from './catalog.js';
 
 export const MAX_LOGO_QUERIES = 100;
 const MAX_QUERY_LENGTH = 16 * 1024;

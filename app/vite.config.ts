@@ -26,6 +26,7 @@ export const appPagePaths = [
   '/congrats',
   '/settings',
   '/legal',
+  '/guide',
 ] as const;
 const appPages = appPagePaths.map((path) => new RegExp(`^${path === '/' ? '/' : `${path}/?`}$`));
 

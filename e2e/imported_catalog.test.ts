@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flagHost } from '../app/src/core/config';
 import { keepLocal } from './browse_catalogs';
 import { launchBrowser, type RunningService, repoRoot, startService, viewports } from './harness';
 
@@ -60,7 +59,7 @@ describe('an imported TV catalog of 2,000 channels', () => {
     expect(version.tvDocument.rows).toBe(countries.length * perCountry);
 
     const context = await browser.newContext({ viewport: viewports.phone, baseURL: service.origin });
-    await keepLocal(context, service.origin, flagHost);
+    await keepLocal(context, service.origin);
     const page = await context.newPage();
     await page.goto('/');
     const countryRow = (name: string) => page.locator('button.br-country', { hasText: name });

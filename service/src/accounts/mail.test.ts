@@ -274,7 +274,9 @@ describe('the confirmation link', () => {
       }),
       headers: { 'content-type': 'application/json', ...headers },
     });
-  const newestMail = (): string => {
+  /** The newest mail in the outbox, once the queued mails have left. */
+  const newestMail = async (): Promise<string> => {
+    await h.mailed();
     const files = readdirSync(join(h.dataDir, 'outbox')).sort();
     return readFileSync(join(h.dataDir, 'outbox', files[files.length - 1] ?? ''), 'utf8');
   };
@@ -283,7 +285,7 @@ describe('the confirmation link', () => {
     h = await harness();
     const email = 'link+me@example.com';
     expect((await register(email, { host: '127.0.0.1:8080' })).statusCode).toBe(200);
-    const mail = newestMail();
+    const mail = await newestMail();
     const address = /^https?:\/\/\S+$/m.exec(mail)?.[0];
     if (address === undefined) throw new Error('no link in the mail');
     const link = new URL(address);
@@ -302,7 +304,7 @@ describe('the confirmation link', () => {
   it('names no host that a request put in its Host header: the mail holds the code alone', async () => {
     h = await harness();
     expect((await register('host@example.com', { host: 'attacker.example' })).statusCode).toBe(200);
-    const mail = newestMail();
+    const mail = await newestMail();
     expect(mail).not.toMatch(/https?:\/\//);
     expect(mail).toMatch(CODE_LINE);
     expect(mail).toContain('Enter it in the app to confirm your email address.');
@@ -326,6 +328,7 @@ describe('the confirmation link', () => {
         headers: { host: 'attacker.example' },
         payload: { name: 'P', email, password: 'pass word', password_confirmation: 'pass word' },
       });
+      await app.mailQueue.idle();
       const code = readOutboxCode(dataDir, email);
       const files = readdirSync(join(dataDir, 'outbox'));
       const mail = readFileSync(join(dataDir, 'outbox', files[0] ?? ''), 'utf8');

@@ -95,7 +95,6 @@ export interface AccountRoutesOptions {
 
 const DAY = 24 * 60 * MINUTE;
 
-/** The account routes of the service, under /api/v1. */
 const loopbackHost = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::[0-9]{1,5})?$/;
 
 /**
@@ -108,6 +107,7 @@ export function linkOrigin(publicOrigin: string | null, request: FastifyRequest)
   return loopbackHost.test(request.host) ? `${request.protocol}://${request.host}` : null;
 }
 
+/** The account routes of the service, under /api/v1. */
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
   const { now } = options;
   const sessions = options.sessions ?? DEFAULT_SESSIONS;

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readLogoQuery } from './logos.js';
 import { SiteIcons, STATION_SITES } from '../logos_sites.js';
+import { readLogoQuery } from './logos.js';
 
 describe('readLogoQuery', () => {
   it.each([

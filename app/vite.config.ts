@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { deliveryFiles } from './scripts/delivery_plugin';
 import { VitePWA } from 'vite-plugin-pwa';
+import { deliveryFiles } from './scripts/delivery_plugin';
 
 // The router's package exports only its development build; the app ships its production build.
 const routerProduction = join(

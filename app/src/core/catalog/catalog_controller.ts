@@ -1,8 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ApiClient } from '../api/api_client';
 import { type AsyncValue, asyncFailed, asyncLoading, asyncReady, asyncValueOrNull } from '../async_value';
-import { type ProviderFamily, provider, providerFamily, StateError } from '../kernel/container';
 import { appConfigProvider } from '../config';
+import { type ProviderFamily, provider, providerFamily, StateError } from '../kernel/container';
 import type { AssetBundle } from '../kernel/ports';
 import type { Catalog, Channel, Country } from '../models';
 import { apiProvider, assetsProvider } from '../providers';

@@ -10,8 +10,8 @@ import {
   parseExtrasDocument,
   rowsToChannels,
 } from '../models';
-import { type CatalogSummary, readCatalogSummary } from './catalog_summary';
 import type { StreamPins } from './catalog_stream_prefer';
+import { type CatalogSummary, readCatalogSummary } from './catalog_summary';
 import type { ChannelCacheIo } from './channel_cache_io';
 import type { CatalogType } from './favorites_store';
 

@@ -23,6 +23,7 @@ import {
   hardenAndPreferLocalStreams,
   hardenCatalogStreams,
   hardenExtrasStreams,
+  noStreamPins,
   preferLocalExtras,
   preferLocalStreams,
   type StreamPins,
@@ -118,7 +119,7 @@ export function shippedTvSummary(
   } catch {
     // As on the device: broken shipped extras count as none.
   }
-  const { channels, extras } = _localTvLists(assetText, null, { shipped, cached: new Map() });
+  const { channels, extras } = _localTvLists(assetText, null, { shipped, cached: new Map() }, noStreamPins);
   return { version, channelCount: channels.length, countries: countriesFrom(channels, extras, 'tv') };
 }
 

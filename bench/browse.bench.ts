@@ -19,7 +19,6 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { compressFiles, writeCatalogSummaries } from '../app/scripts/delivery_files';
-import { flagHost } from '../app/src/core/config';
 import {
   type CatalogRow,
   channelDocument,

@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { flagHost } from '../app/src/core/config';
 import { keepLocal } from '../e2e/browse_catalogs';
 import { findChromium, isRoot, startService } from '../e2e/harness';
 import { atLeast, type BenchResult } from './result';
@@ -52,7 +51,7 @@ export default async function run(): Promise<BenchResult[]> {
     ],
   });
   try {
-    await keepLocal(context, service.origin, flagHost);
+    await keepLocal(context, service.origin);
     const results: BenchResult[] = [];
     for (const path of ['/', '/radio']) {
       const run = await lighthouse(`${service.origin}${path}`, {

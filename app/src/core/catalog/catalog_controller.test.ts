@@ -14,7 +14,6 @@ import {
   mediaCacheThreshold,
   readCountryRows,
 } from './catalog_controller';
-import { streamRepairSettings } from './catalog_stream_prefer';
 import { catalogSummaryText, summaryPathOf } from './catalog_summary';
 import { channelCacheProvider } from './channel_cache_io';
 import { shippedMediaSummary } from './media_source';

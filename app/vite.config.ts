@@ -71,7 +71,9 @@ export default defineConfig(({ command }) => ({
         ],
       },
     }),
-    // Last: the compressed copies include the worker the plugin above writes.
+    // Runs before the worker is generated (the worker plugin is enforce: 'post'), so the precache
+    // manifest hashes the rewritten pages; the worker and its runtime get no compressed copies, so
+    // a replaced sw.js is never shadowed by a stale sw.js.br.
     deliveryFiles(),
   ],
   resolve: command === 'build' ? { alias: [{ find: /^react-router$/, replacement: routerProduction }] } : {},

@@ -3,6 +3,7 @@ export * from './catalog_types';
 export * from './catalog_version';
 export * from './channel_identity';
 export * from './country_names';
+export * from './guide';
 export * from './json';
 export * from './playlist';
 export * from './rows';

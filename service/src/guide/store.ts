@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { isJsonObject } from '@razode/protocol';
+import { isJsonObject, type ProgrammeBrief } from '@razode/protocol';
 import Database from 'better-sqlite3';
 import type { EpisodeNum, XmltvChannel, XmltvProgramme } from './xmltv.js';
 
@@ -26,12 +26,7 @@ export interface GuideChannelRow {
   readonly icon: string | null;
 }
 
-export interface ProgrammeBrief {
-  readonly start: number;
-  readonly stop: number;
-  readonly title: string;
-  readonly subTitle: string | null;
-}
+export type { ProgrammeBrief };
 
 export interface Programme extends ProgrammeBrief {
   readonly desc: string | null;

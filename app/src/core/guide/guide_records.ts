@@ -1,13 +1,9 @@
+import type { ProgrammeBrief } from '@razode/protocol';
 import { isJsonObject, type JsonValue } from '../json';
 
 // The guide's replies as the app keeps them; times are instants in epoch milliseconds.
 
-export interface ProgrammeBrief {
-  readonly start: number;
-  readonly stop: number;
-  readonly title: string;
-  readonly subTitle: string | null;
-}
+export type { ProgrammeBrief };
 
 export interface Programme extends ProgrammeBrief {
   readonly desc: string | null;

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
 // Test layers. The fast ones (protocol, app, service) need no browser, libmpv or ffmpeg and make
-// `npm run test:unit`; the media layers drive real libmpv and ffmpeg, e2e drives Chromium.
+// `npm run test:unit`; the media layers drive real libmpv and ffmpeg, the engine layer real
+// PostgreSQL and Redis, e2e drives Chromium.
 const mediaAppTests = ['src/platform/node/libmpv*.test.ts'];
 const mediaServiceTests = ['src/media/**/*.test.ts'];
+// Tests against real PostgreSQL and Redis servers they start themselves.
+const engineServiceTests = ['src/**/*.engines.test.ts', 'test/engines/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -38,9 +41,19 @@ export default defineConfig({
           name: 'service',
           root: './service',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: mediaServiceTests,
+          exclude: [...mediaServiceTests, ...engineServiceTests],
           environment: 'node',
           testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'service-engines',
+          root: './service',
+          include: engineServiceTests,
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {

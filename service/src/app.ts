@@ -16,6 +16,7 @@ import { catalogStorePlugin } from './plugins/catalog_store.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { corsPlugin } from './plugins/cors.js';
 import { dataFolderPlugin } from './plugins/data_folder.js';
+import { defaultInstanceId, enginesPlugin } from './plugins/engines.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { type GuideOptions, guidePlugin } from './plugins/guide.js';
 import { importSchedulePlugin } from './plugins/import_schedule.js';
@@ -107,6 +108,7 @@ export const serviceApp = fp<ServiceOptions>(
 
     await app.register(dataFolderPlugin, { dataDir: options.dataDir });
     await app.register(settingsPlugin, options.settings ? { overrides: options.settings } : {});
+    await app.register(enginesPlugin);
     await app.register(securityHeadersPlugin);
     await app.register(corsPlugin);
     await app.register(errorsPlugin);
@@ -208,12 +210,17 @@ export function serviceParts(app: FastifyInstance): ServiceParts {
 /** A ready service instance, for tests through inject() and for the start command. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   // The proxies to believe are needed before the instance exists.
-  const settings = { ...(await loadSettings(path.resolve(options.dataDir))), ...options.settings };
+  const loaded = { ...(await loadSettings(path.resolve(options.dataDir))), ...options.settings };
+  // One name per instance, in its log lines and in the shared locks it takes.
+  const settings = { ...loaded, instanceId: loaded.instanceId ?? defaultInstanceId() };
   // Endless replies (tone, relays) must not hold a shutdown open.
   const app = Fastify({
     // The confirmation page's query holds a code: the request log names that page without it.
     logger: options.logger
-      ? { serializers: { req: (request) => ({ method: request.method, url: loggableUrl(request.url) }) } }
+      ? {
+          base: { pid: process.pid, instance: settings.instanceId },
+          serializers: { req: (request) => ({ method: request.method, url: loggableUrl(request.url) }) },
+        }
       : false,
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,

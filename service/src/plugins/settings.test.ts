@@ -64,3 +64,43 @@ describe('app origins', () => {
     },
   );
 });
+
+describe('shared engines', () => {
+  it('reads the engine addresses from the file, the environment winning', () => {
+    const doc = { databaseUrl: 'postgres://a:b@db.example:5432/razode', redisUrl: 'redis://:p@cache:6379/0' };
+    expect(readSettings(doc, '.', {})).toMatchObject({
+      databaseUrl: 'postgres://a:b@db.example:5432/razode',
+      redisUrl: 'redis://:p@cache:6379/0',
+      instanceId: null,
+    });
+    const env = {
+      DATABASE_URL: 'postgresql://x@127.0.0.1/other',
+      REDIS_URL: '',
+      RAZODE_INSTANCE_ID: 'web-2',
+    };
+    expect(readSettings(doc, '.', env)).toMatchObject({
+      databaseUrl: 'postgresql://x@127.0.0.1/other',
+      redisUrl: 'redis://:p@cache:6379/0',
+      instanceId: 'web-2',
+    });
+    expect(readSettings({}, '.', {})).toMatchObject({ databaseUrl: null, redisUrl: null });
+  });
+
+  it.each([
+    [{ databaseUrl: 'mysql://root:hunter2@db/x' }],
+    [{ databaseUrl: 'not an address hunter2' }],
+    [{ redisUrl: 'http://:hunter2@cache' }],
+    [{ instanceId: 'two words' }],
+  ])('refuses %j without repeating it', (doc) => {
+    const error = (() => {
+      try {
+        readSettings(doc, '.', {});
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(String(error)).not.toContain('hunter2');
+  });
+});

@@ -44,6 +44,18 @@ export interface ServiceSettings {
   readonly importSources: readonly ImportSource[];
   /** Programme guide sources and how often each is imported. */
   readonly guide: GuideSettings;
+  /**
+   * PostgreSQL address (postgres://user:pass@host:port/db) of the accounts, sessions, keys and
+   * published catalogs shared by every instance; DATABASE_URL wins. Null: the data folder's SQLite file.
+   */
+  readonly databaseUrl: string | null;
+  /**
+   * Redis address (redis://:pass@host:port/db) of the short-lived state shared by every instance: rate
+   * limits, stream status, one radio reader per station; REDIS_URL wins. Null: kept in this process.
+   */
+  readonly redisUrl: string | null;
+  /** This instance's name in logs and shared locks; defaults to host name, process id and a random part. */
+  readonly instanceId: string | null;
 }
 
 export interface SessionSettings {
@@ -102,6 +114,31 @@ function shortText(value: unknown, max = 200): string | null {
 }
 
 export class SettingsError extends Error {}
+
+/** An engine address of one of the given schemes; the message never repeats it (it holds a password). */
+function engineUrl(value: unknown, name: string, schemes: readonly string[]): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  let url: URL | null = null;
+  try {
+    url = typeof value === 'string' ? new URL(value.trim()) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || !schemes.includes(url.protocol) || url.hostname === '') {
+    throw new SettingsError(
+      `settings: "${name}" must be an address such as ${schemes[0]}//user:password@host:port/…`,
+    );
+  }
+  return url.toString();
+}
+
+function readInstanceId(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !/^[A-Za-z0-9._:-]{1,64}$/.test(value)) {
+    throw new SettingsError('settings.json: "instanceId" must be 1 to 64 letters, digits or ._:-');
+  }
+  return value;
+}
 
 function readSmtp(value: unknown): SmtpSettings | null {
   if (value === undefined || value === null) return null;
@@ -282,8 +319,12 @@ export function readGuideSettings(value: JsonValue | undefined, dataDir: string)
   return { sources };
 }
 
-/** The settings of a document; relative paths in it are taken from dataDir. */
-export function readSettings(value: unknown, dataDir = '.'): ServiceSettings {
+/** The settings of a document; relative paths in it are taken from dataDir. The environment's engine addresses win. */
+export function readSettings(
+  value: unknown,
+  dataDir = '.',
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ServiceSettings {
   const doc = isJsonObject(value) ? value : {};
   const relays = isJsonObject(doc.relayUpstreams) ? doc.relayUpstreams : {};
   const btv: Record<string, string> = {};
@@ -307,6 +348,9 @@ export function readSettings(value: unknown, dataDir = '.'): ServiceSettings {
     limits: readGroup(doc.limits, DEFAULT_LIMITS, 'limits'),
     importSources: readSources(doc.importSources),
     guide: readGuideSettings(doc.guide, path.resolve(dataDir)),
+    databaseUrl: engineUrl(env.DATABASE_URL || doc.databaseUrl, 'databaseUrl', ['postgres:', 'postgresql:']),
+    redisUrl: engineUrl(env.REDIS_URL || doc.redisUrl, 'redisUrl', ['redis:', 'rediss:']),
+    instanceId: readInstanceId(env.RAZODE_INSTANCE_ID || doc.instanceId),
   };
 }
 

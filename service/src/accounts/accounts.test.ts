@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FieldMessages, Messages } from './messages.js';
+import { SqliteAccountStore } from './sqlite_store.js';
 import { type Harness, harness, json } from './test_kit.js';
 
 const PASSWORD = 'correct horse battery';
@@ -82,7 +83,8 @@ describe('with default limits', () => {
     const db = new Database(join(h.dataDir, 'accounts.sqlite'), { readonly: true });
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(h.app.accountStore.synchronous).toBe(2);
+      const store = h.app.accountStore;
+      expect(store instanceof SqliteAccountStore && store.synchronous).toBe(2);
       const hashRow: unknown = db.prepare('SELECT password_hash FROM accounts').get();
       expect(hashRow).toEqual({
         password_hash: expect.stringMatching(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/),

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { accountsStorePlugin } from '../plugins/accounts_store.js';
+import type { Sql } from '../plugins/engines.js';
 import { mailerPlugin } from '../plugins/mailer.js';
 import { type AccountLimits, rateLimitsPlugin } from '../plugins/rate_limits.js';
 import type { SessionSettings } from '../plugins/settings.js';
@@ -23,6 +24,8 @@ export interface AccountsOptions {
   readonly hashing?: HashingLimits;
   readonly mailQueue?: MailQueueOptions;
   readonly sessions?: SessionSettings;
+  /** Accounts, sessions, codes and the code key in this shared database instead of the data folder. */
+  readonly postgres?: Sql | null;
 }
 
 /**
@@ -34,6 +37,7 @@ export const accountsPlugin = fp<AccountsOptions>(
     await app.register(accountsStorePlugin, {
       dataDir: options.dataDir,
       ...(options.hashing ? { hashing: options.hashing } : {}),
+      ...(options.postgres ? { postgres: options.postgres } : {}),
     });
     await app.register(mailerPlugin, {
       dataDir: options.dataDir,

@@ -75,7 +75,7 @@ export class SmtpMailer implements Mailer {
 }
 
 /** What a queued mail becomes when its turn comes: the message, or nothing when it is no longer due. */
-export type MailJob = () => MailMessage | undefined;
+export type MailJob = () => MailMessage | undefined | Promise<MailMessage | undefined>;
 
 export interface MailQueueOptions {
   /** Waits before each retry of a failed send; its length is the number of retries. */
@@ -146,14 +146,17 @@ export class MailQueue {
       for (const resolve of this._idle.splice(0)) resolve();
       return;
     }
-    let message: MailMessage | undefined;
-    try {
-      message = job();
-    } catch (error) {
-      this._log(`A mail could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (message === undefined) this._next();
-    else this._send(message, 0);
+    // A job reads the store when its turn comes, so a code is made only for a mail that leaves.
+    new Promise<MailMessage | undefined>((resolve) => resolve(job())).then(
+      (message) => {
+        if (message === undefined || this._closed) this._next();
+        else this._send(message, 0);
+      },
+      (error: unknown) => {
+        this._log(`A mail could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+        this._next();
+      },
+    );
   }
 
   private _send(message: MailMessage, attempt: number): void {

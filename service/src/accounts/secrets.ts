@@ -3,7 +3,12 @@ import { closeSync, constants, fsyncSync, openSync, readFileSync, writeSync } fr
 import { join } from 'node:path';
 
 const KEY_FILE = 'accounts.key';
-const KEY_BYTES = 32;
+export const KEY_BYTES = 32;
+
+/** A new secret key from the system's cryptographic source. */
+export function newKey(bytes: number): Buffer {
+  return randomBytes(bytes);
+}
 
 /**
  * Reads the server key of the confirmation codes, creating it on first use. The exclusive
@@ -14,7 +19,7 @@ export function loadServerKey(dataDir: string): Buffer {
   try {
     const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     try {
-      const key = randomBytes(KEY_BYTES);
+      const key = newKey(KEY_BYTES);
       writeSync(fd, key);
       // On disk, and named in its folder, before any code is sealed with it.
       fsyncSync(fd);

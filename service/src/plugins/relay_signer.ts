@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin';
+import { sharedKey } from '../accounts/postgres_store.js';
+import { newKey } from '../accounts/secrets.js';
 import { loadRelayKey, RelaySigner } from '../net/relay.js';
 
 declare module 'fastify' {
@@ -10,7 +12,11 @@ declare module 'fastify' {
 
 export const relaySignerPlugin = fp(
   async (app) => {
-    app.decorate('relaySigner', new RelaySigner(await loadRelayKey(app.dataDir)));
+    // With a shared database an address signed by one instance plays through every other.
+    const key = app.postgres
+      ? await sharedKey(app.postgres, 'relay', () => newKey(32))
+      : await loadRelayKey(app.dataDir);
+    app.decorate('relaySigner', new RelaySigner(key));
   },
-  { name: 'relay-signer', fastify: '5.x', dependencies: ['data-folder'] },
+  { name: 'relay-signer', fastify: '5.x', dependencies: ['data-folder', 'engines'] },
 );

@@ -119,11 +119,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const hasher = app.passwordHasher;
   // Sessions nobody comes back with are swept at start and then at most hourly, on a sign-in.
   let sweptAt = now();
-  store.dropStaleSessions(sweptAt, life);
-  const sweepSessions = (): void => {
+  await store.dropStaleSessions(sweptAt, life);
+  const sweepSessions = async (): Promise<void> => {
     if (now() - sweptAt < 60 * MINUTE) return;
     sweptAt = now();
-    store.dropStaleSessions(sweptAt, life);
+    await store.dropStaleSessions(sweptAt, life);
   };
   const dummy = new DummyHash(hasher);
   void dummy.get().catch(() => undefined);
@@ -162,42 +162,44 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   /** Queues the confirmation mail of a pending account; the code is made when the mail leaves. */
   function mailCode(accountId: number, request: FastifyRequest): void {
     const origin = linkOrigin(options.publicOrigin ?? null, request);
-    mails.add(() => {
-      const account = store.findById(accountId);
+    mails.add(async () => {
+      const account = await store.findById(accountId);
       if (account === undefined || account.confirmedAt !== null) return undefined;
-      return confirmationMail(account.email, account.name, issueCode(account), origin);
+      return confirmationMail(account.email, account.name, await issueCode(account), origin);
     });
   }
 
   /** Queues the code of a later registration of a pending address, sealed for that registration only. */
   function mailPendingCode(accountId: number): void {
-    mails.add(() => {
-      const account = store.findById(accountId);
-      const pending = store.getPending(accountId);
+    mails.add(async () => {
+      const account = await store.findById(accountId);
+      const pending = await store.getPending(accountId);
       if (account === undefined || account.confirmedAt !== null || pending === undefined) return undefined;
       const code = newCode();
       const sealed = codeMac(key, accountId, code, 'again');
-      if (!store.putPendingCode(accountId, sealed, now() + CODE_MINUTES * MINUTE)) return undefined;
+      if (!(await store.putPendingCode(accountId, sealed, now() + CODE_MINUTES * MINUTE))) return undefined;
       return repeatedRegistrationMail(account.email, pending.name, code);
     });
   }
 
-  function issueCode(account: AccountRow): string {
+  async function issueCode(account: AccountRow): Promise<string> {
     const code = newCode();
     const at = now();
-    store.putCode(account.id, codeMac(key, account.id, code), at + CODE_MINUTES * MINUTE, at);
+    await store.putCode(account.id, codeMac(key, account.id, code), at + CODE_MINUTES * MINUTE, at);
     return code;
   }
 
-  function hasLiveCode(account: AccountRow): boolean {
-    const row = store.getCode(account.id);
+  async function hasLiveCode(account: AccountRow): Promise<boolean> {
+    const row = await store.getCode(account.id);
     return row !== undefined && row.expiresAt > now();
   }
 
   /** The signed-in account of a request, from its bearer token. */
-  function session(
+  async function session(
     request: FastifyRequest,
-  ): { readonly account: AccountRow; readonly digest: Buffer; readonly signedInAt: number } | Refusal {
+  ): Promise<
+    { readonly account: AccountRow; readonly digest: Buffer; readonly signedInAt: number } | Refusal
+  > {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || !/^Bearer\s+\S/i.test(header)) {
       return { status: 401, message: Messages.loginFirst };
@@ -205,7 +207,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     const token = header.replace(/^Bearer\s+/i, '').trim();
     if (!isTokenShaped(token)) return { status: 401, message: Messages.sessionEnded };
     const digest = tokenDigest(token);
-    const found = store.session(digest, now(), life);
+    const found = await store.session(digest, now(), life);
     if (found === undefined) return { status: 401, message: Messages.sessionEnded };
     return { account: found.account, digest, signedInAt: found.signedInAt };
   }
@@ -236,7 +238,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       // Whoever registers may confirm from here without counting against the address's cap.
       codeGuesses.know(email.key, clientKey(request.ip));
       const at = now();
-      const { account, existed, pending } = store.upsertPending(
+      const { account, existed, pending } = await store.upsertPending(
         email.address,
         email.key,
         name,
@@ -280,38 +282,18 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         return refuse(reply, codeRefusal(message));
       };
 
-      // No await from here to the end: the check and the use of the code are one step.
-      const account = store.findByEmail(email.key);
-      if (account === undefined || account.confirmedAt !== null) return wrong();
-      const at = now();
-      // The first registration's code, and the code of a later registration that waits for it.
-      const first = store.getCode(account.id);
-      const later = store.getPending(account.id);
-      const firstLive = first !== undefined && first.expiresAt > at;
-      const laterLive = later !== undefined && later.mac.length > 0 && later.expiresAt > at;
-      if (first !== undefined && !firstLive) store.dropCode(account.id);
-      if (later !== undefined && later.expiresAt <= at) store.dropPending(account.id);
-      let take: { name: string; passwordHash: string } | undefined;
-      if (firstLive && codeMatches(key, account.id, code, first.mac)) take = undefined;
-      else if (laterLive && codeMatches(key, account.id, code, later.mac, 'again')) {
-        take = { name: later.name, passwordHash: later.passwordHash };
-      } else {
-        let locked = false;
-        if (firstLive && known) {
-          if (first.failedAttempts + 1 >= CODE_ATTEMPTS) {
-            store.dropCode(account.id);
-            locked = true;
-          } else store.countCodeFailure(account.id);
-        }
-        if (laterLive && known) {
-          if (later.failedAttempts + 1 >= CODE_ATTEMPTS) store.dropPending(account.id);
-          else store.countPendingFailure(account.id);
-        }
-        return wrong(locked ? Messages.codeLocked : Messages.codeWrong);
-      }
+      // The store checks the code and uses it in one step, against every instance at once.
       const token = newToken();
-      const confirmed = store.confirmAndSignIn(account.id, tokenDigest(token), at, take);
-      if (confirmed === undefined) return wrong();
+      const outcome = await store.useCode({
+        emailKey: email.key,
+        now: now(),
+        tokenDigest: tokenDigest(token),
+        matches: (accountId, mac, purpose) => codeMatches(key, accountId, code, mac, purpose),
+        counts: known,
+        attempts: CODE_ATTEMPTS,
+      });
+      if (!outcome.confirmed) return wrong(outcome.locked ? Messages.codeLocked : Messages.codeWrong);
+      const confirmed = outcome.account;
       codeGuesses.succeed(email.key, client);
       passwordGuesses.know(email.key, client);
       return reply.send({ ok: true, token, user: publicUser(confirmed), message: Messages.verified });
@@ -330,7 +312,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
       const sends = sendsPerAddress.take(email.key);
       if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
-      const account = store.findByEmail(email.key);
+      const account = await store.findByEmail(email.key);
       // Unknown and confirmed addresses get the same answer, without a mail.
       if (account !== undefined && account.confirmedAt === null) mailCode(account.id, request);
       return reply.send({ ok: true, message: Messages.resent });
@@ -352,7 +334,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const failures = passwordGuesses.check(email.key, client);
       if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'sign-in attempts'));
 
-      const account = store.findByEmail(email.key);
+      const account = await store.findByEmail(email.key);
       // A missing account costs one hash too, so timing does not tell which addresses exist.
       const matches = await hasher.matches(account?.passwordHash ?? (await dummy.get()), password);
       if (account === undefined || !matches) {
@@ -361,7 +343,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       }
       passwordGuesses.succeed(email.key, client);
       if (account.confirmedAt === null) {
-        if (!hasLiveCode(account) && sendsPerAddress.take(email.key).allowed) mailCode(account.id, request);
+        if (!(await hasLiveCode(account)) && sendsPerAddress.take(email.key).allowed)
+          mailCode(account.id, request);
         return refuse(reply, {
           status: 403,
           message: Messages.needsVerification,
@@ -370,14 +353,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         });
       }
       const token = newToken();
-      sweepSessions();
-      store.addToken(account.id, tokenDigest(token), now());
+      await sweepSessions();
+      await store.addToken(account.id, tokenDigest(token), now());
       return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
     },
   );
 
   app.get(ApiPaths.me, { onRequest: perClient(limits.mePerClient) }, async (request, reply) => {
-    const signedIn = session(request);
+    const signedIn = await session(request);
     if (!('account' in signedIn)) return refuse(reply, signedIn);
     return reply.send({ ok: true, user: publicUser(signedIn.account) });
   });
@@ -386,7 +369,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     ApiPaths.account,
     { ...route, onRequest: perClient(limits.accountPerClient) },
     async (request, reply) => {
-      const signedIn = session(request);
+      const signedIn = await session(request);
       if (!('account' in signedIn)) return refuse(reply, signedIn);
       const body = bodyOf(request);
       if (body === undefined) return refuse(reply, notAnObject);
@@ -415,10 +398,16 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       }
       const passwordHash = password === undefined ? undefined : await hasher.hash(password);
       // The session may have ended while the password was hashed.
-      if (store.session(signedIn.digest, now(), life) === undefined) {
+      if ((await store.session(signedIn.digest, now(), life)) === undefined) {
         return refuse(reply, { status: 401, message: Messages.sessionEnded });
       }
-      const updated = store.updateProfile(signedIn.account.id, name, passwordHash, signedIn.digest, now());
+      const updated = await store.updateProfile(
+        signedIn.account.id,
+        name,
+        passwordHash,
+        signedIn.digest,
+        now(),
+      );
       if (updated === undefined) return refuse(reply, { status: 401, message: Messages.sessionEnded });
       return reply.send({ ok: true, user: publicUser(updated), message: Messages.profileSaved });
     },
@@ -429,8 +418,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     { ...route, onRequest: perClient(limits.logoutPerClient) },
     async (request, reply) => {
       // Signing out always succeeds; a live token given with it is revoked.
-      const signedIn = session(request);
-      if ('account' in signedIn) store.revokeToken(signedIn.digest);
+      const signedIn = await session(request);
+      if ('account' in signedIn) await store.revokeToken(signedIn.digest);
       return reply.send({ ok: true, message: Messages.signedOut });
     },
   );
@@ -440,9 +429,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     { ...route, onRequest: perClient(limits.logoutPerClient) },
     async (request, reply) => {
       // Ends every session of the account, this one included (a lost phone, a token that leaked).
-      const signedIn = session(request);
+      const signedIn = await session(request);
       if (!('account' in signedIn)) return refuse(reply, signedIn);
-      store.revokeAll(signedIn.account.id);
+      await store.revokeAll(signedIn.account.id);
       return reply.send({ ok: true, message: Messages.signedOutEverywhere });
     },
   );

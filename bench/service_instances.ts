@@ -1,53 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { waitForOutboxCode } from '../service/src/accounts/outbox';
 import { startPostgres } from '../service/src/test_servers';
 import { atLeast, type BenchResult } from './result';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-interface Server {
-  readonly origin: string;
-  stop(): Promise<void>;
-}
+import { post, startServer } from './service_logins';
 
 /** A service instance in its own process, so that the instances hash on their own event loops. */
-function startInstance(dataDir: string): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'service_servers.ts'), '--kind', 'service', '--data', dataDir],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /READY (\d+)/.exec(out);
-      if (match) {
-        resolve({
-          origin: `http://127.0.0.1:${match[1]}`,
-          stop: () =>
-            new Promise<void>((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
-  });
-}
-
-async function post(url: string, body: unknown, client: string): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    body: JSON.stringify(body),
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
-  });
-}
+const startInstance = (dataDir: string) => startServer(['--kind', 'service', '--data', dataDir]);
 
 /** Successful log-ins in about `ms`, 24 at any moment, spread over the origins in turn. */
 async function loginRate(origins: readonly string[], email: string, password: string, ms: number) {
@@ -81,7 +41,7 @@ async function loginRate(origins: readonly string[], email: string, password: st
 export async function benchServiceInstances(): Promise<BenchResult[]> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'razode-bench-instances-'));
   const pg = await startPostgres();
-  const servers: Server[] = [];
+  const servers: { stop: () => Promise<void> }[] = [];
   try {
     const databaseUrl = await pg.createDatabase();
     const folders = ['one', 'two'].map((name) => path.join(work, name));

@@ -11,7 +11,7 @@ import { atLeast, atMost, type BenchResult } from './result';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function startServer(args: string[]): Promise<{ origin: string; stop: () => Promise<void> }> {
+export function startServer(args: string[]): Promise<{ origin: string; stop: () => Promise<void> }> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
@@ -56,7 +56,7 @@ async function sample(url: string, count: number, untilMs = Number.POSITIVE_INFI
   return out;
 }
 
-async function post(url: string, body: unknown, client: string): Promise<Response> {
+export async function post(url: string, body: unknown, client: string): Promise<Response> {
   return fetch(url, {
     method: 'POST',
     body: JSON.stringify(body),

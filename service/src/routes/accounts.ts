@@ -13,7 +13,6 @@ import {
   readName,
   readNewPassword,
 } from '../accounts/input.js';
-import type { LimitRule } from '../accounts/limiter.js';
 import {
   CODE_MINUTES,
   confirmationMail,
@@ -25,6 +24,7 @@ import { DummyHash, HashBusy } from '../accounts/passwords.js';
 import { codeMac, codeMatches, isTokenShaped, newCode, newToken, tokenDigest } from '../accounts/secrets.js';
 import { type AccountRow, publicUser, type SessionLife } from '../accounts/store.js';
 import { clientKey } from '../net/client_key.js';
+import { TooManyRequests } from '../plugins/rate_limits.js';
 import { DEFAULT_SESSIONS, type SessionSettings } from '../plugins/settings.js';
 
 const MINUTE = 60_000;
@@ -113,7 +113,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const life: SessionLife = { idleMs: sessions.idleDays * DAY, maxMs: sessions.maxDays * DAY };
   const recentMs = sessions.recentMinutes * MINUTE;
-  const { limits, limiter, guard } = app.rateLimits;
+  const { limits, limiter, guard, perClient } = app.rateLimits;
   const store = app.accountStore;
   const key = app.accountKey;
   const hasher = app.passwordHasher;
@@ -128,23 +128,16 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const dummy = new DummyHash(hasher);
   void dummy.get().catch(() => undefined);
 
-  const sendsPerAddress = limiter(limits.sendsPerAddress);
-  const codeGuesses = guard(limits.codeAttempts);
-  const passwordGuesses = guard(limits.loginAttempts);
-
-  const perClient = (rule: LimitRule) => {
-    const perIp = limiter(rule);
-    return async (request: FastifyRequest, reply: FastifyReply) => {
-      const verdict = perIp.take(clientKey(request.ip));
-      if (!verdict.allowed) return refuse(reply, tooMany(verdict.retryAfterMs, 'requests'));
-    };
-  };
+  const sendsPerAddress = limiter(limits.sendsPerAddress, 'sends');
+  const codeGuesses = guard(limits.codeAttempts, 'codes');
+  const passwordGuesses = guard(limits.loginAttempts, 'passwords');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Serving files matters more than hashing: past the hash queue, come back shortly.
     if (error instanceof HashBusy) {
       return refuse(reply, { status: 503, message: Messages.busy, retryAfterMs: error.retryAfterMs });
     }
+    if (error instanceof TooManyRequests) return refuse(reply, tooMany(error.retryAfterMs, 'requests'));
     const refusal = refusalForError(error);
     if (refusal !== undefined) return refuse(reply, refusal);
     request.log.error({ err: error }, 'account route failed');
@@ -220,7 +213,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.register,
-    { ...route, onRequest: perClient(limits.registerPerClient) },
+    { ...route, config: perClient(limits.registerPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
       if (body === undefined) return refuse(reply, notAnObject);
@@ -231,12 +224,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (!errors.empty || password === undefined) return refuse(reply, invalid(errors));
 
       // Counted for every address alike, so the limit itself tells nothing about accounts.
-      const sends = sendsPerAddress.take(email.key);
+      const sends = await sendsPerAddress.take(email.key);
       if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
 
       const passwordHash = await hasher.hash(password);
       // Whoever registers may confirm from here without counting against the address's cap.
-      codeGuesses.know(email.key, clientKey(request.ip));
+      await codeGuesses.know(email.key, clientKey(request.ip));
       const at = now();
       const { account, existed, pending } = await store.upsertPending(
         email.address,
@@ -262,7 +255,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.verifyEmail,
-    { ...route, onRequest: perClient(limits.verifyPerClient) },
+    { ...route, config: perClient(limits.verifyPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
       if (body === undefined) return refuse(reply, notAnObject);
@@ -272,13 +265,13 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (!errors.empty) return refuse(reply, invalid(errors));
 
       const client = clientKey(request.ip);
-      const failures = codeGuesses.check(email.key, client);
+      const failures = await codeGuesses.check(email.key, client);
       if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'wrong codes'));
       // Wrong codes from a client unknown to the address slow down only that client: they never use
       // up the owner's code.
-      const known = codeGuesses.isKnown(email.key, client);
-      const wrong = (message: string = Messages.codeWrong) => {
-        codeGuesses.fail(email.key, client);
+      const known = await codeGuesses.isKnown(email.key, client);
+      const wrong = async (message: string = Messages.codeWrong) => {
+        await codeGuesses.fail(email.key, client);
         return refuse(reply, codeRefusal(message));
       };
 
@@ -294,15 +287,15 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       });
       if (!outcome.confirmed) return wrong(outcome.locked ? Messages.codeLocked : Messages.codeWrong);
       const confirmed = outcome.account;
-      codeGuesses.succeed(email.key, client);
-      passwordGuesses.know(email.key, client);
+      await codeGuesses.succeed(email.key, client);
+      await passwordGuesses.know(email.key, client);
       return reply.send({ ok: true, token, user: publicUser(confirmed), message: Messages.verified });
     },
   );
 
   app.post(
     ApiPaths.resendCode,
-    { ...route, onRequest: perClient(limits.resendPerClient) },
+    { ...route, config: perClient(limits.resendPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
       if (body === undefined) return refuse(reply, notAnObject);
@@ -310,7 +303,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const email = readEmail(body, errors);
       if (!errors.empty) return refuse(reply, invalid(errors));
 
-      const sends = sendsPerAddress.take(email.key);
+      const sends = await sendsPerAddress.take(email.key);
       if (!sends.allowed) return refuse(reply, tooMany(sends.retryAfterMs, 'codes requested'));
       const account = await store.findByEmail(email.key);
       // Unknown and confirmed addresses get the same answer, without a mail.
@@ -319,47 +312,43 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     },
   );
 
-  app.post(
-    ApiPaths.login,
-    { ...route, onRequest: perClient(limits.loginPerClient) },
-    async (request, reply) => {
-      const body = bodyOf(request);
-      if (body === undefined) return refuse(reply, notAnObject);
-      const errors = new FieldErrors();
-      const email: Email = readEmail(body, errors, false);
-      const password = readLoginPassword(body, errors);
-      if (!errors.empty) return refuse(reply, invalid(errors));
+  app.post(ApiPaths.login, { ...route, config: perClient(limits.loginPerClient) }, async (request, reply) => {
+    const body = bodyOf(request);
+    if (body === undefined) return refuse(reply, notAnObject);
+    const errors = new FieldErrors();
+    const email: Email = readEmail(body, errors, false);
+    const password = readLoginPassword(body, errors);
+    if (!errors.empty) return refuse(reply, invalid(errors));
 
-      const client = clientKey(request.ip);
-      const failures = passwordGuesses.check(email.key, client);
-      if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'sign-in attempts'));
+    const client = clientKey(request.ip);
+    const failures = await passwordGuesses.check(email.key, client);
+    if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'sign-in attempts'));
 
-      const account = await store.findByEmail(email.key);
-      // A missing account costs one hash too, so timing does not tell which addresses exist.
-      const matches = await hasher.matches(account?.passwordHash ?? (await dummy.get()), password);
-      if (account === undefined || !matches) {
-        passwordGuesses.fail(email.key, client);
-        return refuse(reply, { status: 401, message: Messages.badCredentials });
-      }
-      passwordGuesses.succeed(email.key, client);
-      if (account.confirmedAt === null) {
-        if (!(await hasLiveCode(account)) && sendsPerAddress.take(email.key).allowed)
-          mailCode(account.id, request);
-        return refuse(reply, {
-          status: 403,
-          message: Messages.needsVerification,
-          needsVerification: true,
-          email: account.email,
-        });
-      }
-      const token = newToken();
-      await sweepSessions();
-      await store.addToken(account.id, tokenDigest(token), now());
-      return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
-    },
-  );
+    const account = await store.findByEmail(email.key);
+    // A missing account costs one hash too, so timing does not tell which addresses exist.
+    const matches = await hasher.matches(account?.passwordHash ?? (await dummy.get()), password);
+    if (account === undefined || !matches) {
+      await passwordGuesses.fail(email.key, client);
+      return refuse(reply, { status: 401, message: Messages.badCredentials });
+    }
+    await passwordGuesses.succeed(email.key, client);
+    if (account.confirmedAt === null) {
+      if (!(await hasLiveCode(account)) && (await sendsPerAddress.take(email.key)).allowed)
+        mailCode(account.id, request);
+      return refuse(reply, {
+        status: 403,
+        message: Messages.needsVerification,
+        needsVerification: true,
+        email: account.email,
+      });
+    }
+    const token = newToken();
+    await sweepSessions();
+    await store.addToken(account.id, tokenDigest(token), now());
+    return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
+  });
 
-  app.get(ApiPaths.me, { onRequest: perClient(limits.mePerClient) }, async (request, reply) => {
+  app.get(ApiPaths.me, { config: perClient(limits.mePerClient) }, async (request, reply) => {
     const signedIn = await session(request);
     if (!('account' in signedIn)) return refuse(reply, signedIn);
     return reply.send({ ok: true, user: publicUser(signedIn.account) });
@@ -367,7 +356,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.account,
-    { ...route, onRequest: perClient(limits.accountPerClient) },
+    { ...route, config: perClient(limits.accountPerClient) },
     async (request, reply) => {
       const signedIn = await session(request);
       if (!('account' in signedIn)) return refuse(reply, signedIn);
@@ -388,10 +377,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       }
       if (current !== undefined) {
         const address = emailKey(signedIn.account.email);
-        const failures = passwordGuesses.check(address, clientKey(request.ip));
+        const failures = await passwordGuesses.check(address, clientKey(request.ip));
         if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'wrong passwords'));
         if (!(await hasher.matches(signedIn.account.passwordHash, current))) {
-          passwordGuesses.fail(address, clientKey(request.ip));
+          await passwordGuesses.fail(address, clientKey(request.ip));
           errors.add('current_password', FieldMessages.currentPasswordWrong);
           return refuse(reply, invalid(errors));
         }
@@ -415,7 +404,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.logout,
-    { ...route, onRequest: perClient(limits.logoutPerClient) },
+    { ...route, config: perClient(limits.logoutPerClient) },
     async (request, reply) => {
       // Signing out always succeeds; a live token given with it is revoked.
       const signedIn = await session(request);
@@ -426,7 +415,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     '/api/v1/logout/everywhere',
-    { ...route, onRequest: perClient(limits.logoutPerClient) },
+    { ...route, config: perClient(limits.logoutPerClient) },
     async (request, reply) => {
       // Ends every session of the account, this one included (a lost phone, a token that leaked).
       const signedIn = await session(request);

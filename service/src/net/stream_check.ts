@@ -11,6 +11,7 @@ import {
   readFirstBytes,
   type UpstreamResponse,
 } from './outbound.js';
+import type { StatusEntry, StatusShare } from './shared_status.js';
 
 export interface StreamCheckOptions {
   readonly catalogs: CatalogService;
@@ -30,12 +31,11 @@ export interface StreamCheckOptions {
   readonly localProbe?: (path: string) => Promise<boolean>;
   /** Sees every outbound request (tests). */
   readonly onRequest?: (url: URL) => void;
+  /** Results shared with other instances, and their one probe per address at a time. */
+  readonly share?: StatusShare;
 }
 
-interface CacheEntry {
-  readonly at: number;
-  readonly online: boolean;
-}
+type CacheEntry = StatusEntry;
 
 /** A probe asked for and not yet finished; any client that asks for it may start it. */
 interface Probe {
@@ -49,6 +49,8 @@ interface Probe {
 export class ChecksBusy extends Error {}
 
 const MAX_CACHE = 100_000;
+export const DEFAULT_TIMEOUT_MS = 10_000;
+export const DEFAULT_CACHE_MS = 5 * 60_000;
 
 function hostKey(url: string): string {
   try {
@@ -72,10 +74,10 @@ export class StreamChecker {
   private readonly _now: () => number;
 
   constructor(private readonly _options: StreamCheckOptions) {
-    this._timeoutMs = _options.timeoutMs ?? 10_000;
+    this._timeoutMs = _options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this._queue = new FairQueue({ total: _options.concurrency ?? 16, perHost: _options.perHost ?? 4 });
     this._perClientQueued = _options.perClientQueued ?? 400;
-    this._cacheMs = _options.cacheMs ?? 5 * 60_000;
+    this._cacheMs = _options.cacheMs ?? DEFAULT_CACHE_MS;
     this._maxPlaylist = _options.maxPlaylistBytes ?? 512 * 1024;
     this._now = _options.now ?? Date.now;
   }
@@ -90,6 +92,7 @@ export class StreamChecker {
     client = '',
   ): Promise<{ url: string; online: boolean }[]> {
     const distinct = [...new Set(urls)];
+    if (this._options.share) await this._adopt(distinct);
     const toQueue = distinct.filter((url) => this._needsProbe(url)).length;
     if (toQueue > 0 && this._queue.pending(client) + toQueue > this._perClientQueued) {
       throw new ChecksBusy('Too many stream checks are waiting for this client.');
@@ -124,6 +127,22 @@ export class StreamChecker {
     for (const controller of this._controllers) controller.abort(new Error('closing'));
     this._controllers.clear();
     for (const probe of this._inFlight.values()) probe.cancel();
+    this._options.share?.close();
+  }
+
+  /** Takes the results other instances found for addresses this one has none for. */
+  private async _adopt(urls: readonly string[]): Promise<void> {
+    const share = this._options.share;
+    if (!share || this._closed) return;
+    const missing: string[] = [];
+    for (const url of urls) {
+      const ref = this._options.catalogs.index.streams.get(url.trim());
+      if (ref && this._needsProbe(url)) missing.push(ref.url);
+    }
+    if (missing.length === 0) return;
+    // Without Redis for a moment, this instance probes on its own.
+    const found = await share.read(missing).catch(() => new Map<string, StatusEntry>());
+    for (const [url, entry] of found) this._keep(url, entry);
   }
 
   private _needsProbe(url: string): boolean {
@@ -149,7 +168,9 @@ export class StreamChecker {
       started: false,
       start: () => {
         probe.started = true;
-        return this._probe(ref, origin).then(
+        const run = () => this._probe(ref, origin);
+        const share = this._options.share;
+        return (share ? share.once(ref.url, run).catch(() => run()) : run()).then(
           (online) => finish(this._remember(ref.url, online)),
           () => finish(this._remember(ref.url, false)),
         );
@@ -162,14 +183,17 @@ export class StreamChecker {
   }
 
   private _remember(url: string, online: boolean): boolean {
-    if (this._closed) return online;
+    if (!this._closed) this._keep(url, { at: this._now(), online });
+    return online;
+  }
+
+  private _keep(url: string, entry: CacheEntry): void {
     this._cache.delete(url);
-    this._cache.set(url, { at: this._now(), online });
+    this._cache.set(url, entry);
     if (this._cache.size > MAX_CACHE) {
       const oldest = this._cache.keys().next();
       if (!oldest.done) this._cache.delete(oldest.value);
     }
-    return online;
   }
 
   private async _probe(ref: StreamRef, origin: string): Promise<boolean> {

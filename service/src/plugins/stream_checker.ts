@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { TestMedia } from '../media/test_media.js';
 import { firstMediaOf, looksLikePlaylist } from '../net/hls.js';
-import { StreamChecker } from '../net/stream_check.js';
+import { RedisChannels, RedisLeases } from '../net/shared_redis.js';
+import { RedisStatusShare, type StatusShare } from '../net/shared_status.js';
+import { DEFAULT_CACHE_MS, DEFAULT_TIMEOUT_MS, StreamChecker } from '../net/stream_check.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,9 +34,25 @@ function localProbe(app: FastifyInstance, media: TestMedia): (urlPath: string) =
   };
 }
 
+/** With Redis, results are shared by every instance and each address is probed by one at a time. */
+function statusShare(app: FastifyInstance, options: StreamCheckerOptions): StatusShare | null {
+  const redis = app.hasDecorator('redis') ? app.redis : null;
+  if (redis === null) return null;
+  return new RedisStatusShare({
+    redis,
+    leases: new RedisLeases(redis, app.instanceId),
+    channels: new RedisChannels(redis),
+    cacheMs: options.cacheMs ?? DEFAULT_CACHE_MS,
+    // A probe ends within its time limit; a moment more for publishing the result.
+    probeMs: (options.timeoutMs ?? DEFAULT_TIMEOUT_MS) + 1_000,
+    now: options.now ?? Date.now,
+  });
+}
+
 export const streamCheckerPlugin = fp<StreamCheckerOptions>(
   async (app, options) => {
     const limits = app.settings.limits;
+    const share = statusShare(app, options);
     const checker = new StreamChecker({
       catalogs: app.catalogs,
       policy: app.outbound.policy,
@@ -44,6 +62,7 @@ export const streamCheckerPlugin = fp<StreamCheckerOptions>(
       ...options,
       localProbe: localProbe(app, app.testMedia),
       ...(app.outbound.onRequest ? { onRequest: app.outbound.onRequest } : {}),
+      ...(share ? { share } : {}),
     });
     app.decorate('streamChecker', checker);
     app.addHook('preClose', async () => {

@@ -1,6 +1,7 @@
 import type { StreamRef } from '@razode/protocol';
 import { mediaHeaders, type OutboundPolicy } from '../net/outbound.js';
 import { IcyReader, type IcyReaderOptions, type NowPlaying } from './reader.js';
+import type { SharedStations, StationFeed } from './shared.js';
 
 export interface NowPlayingHubOptions {
   readonly policy: OutboundPolicy;
@@ -10,12 +11,14 @@ export interface NowPlayingHubOptions {
   readonly pollLeaseMs?: number;
   readonly reader?: Partial<Omit<IcyReaderOptions, 'url' | 'headers' | 'policy'>>;
   readonly onRequest?: (url: URL) => void;
+  /** With Redis: one reader per station over every instance. */
+  readonly shared?: SharedStations;
 }
 
 export class TooManyStations extends Error {}
 
 interface Entry {
-  readonly reader: IcyReader;
+  readonly feed: StationFeed;
   readonly listeners: Set<(value: NowPlaying) => void>;
   leaseTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -51,7 +54,7 @@ export class NowPlayingHub {
     entry.listeners.add(listener);
     let released = false;
     return {
-      current: entry.reader.current,
+      current: entry.feed.current,
       release: () => {
         if (released) return;
         released = true;
@@ -69,7 +72,7 @@ export class NowPlayingHub {
       entry.leaseTimer = null;
       this._closeIfIdle(ref.url, entry);
     }, this._leaseMs);
-    return entry.reader.current;
+    return entry.feed.current;
   }
 
   close(): void {
@@ -85,22 +88,31 @@ export class NowPlayingHub {
     if (this._entries.size >= this._maxReaders)
       throw new TooManyStations('Too many stations are followed at once.');
     const listeners = new Set<(value: NowPlaying) => void>();
-    const reader = new IcyReader(
-      {
-        ...this._options.reader,
-        url: ref.url,
-        // The first listener's origin stands for all: the headers only identify this service.
-        headers: mediaHeaders(origin, ref),
-        policy: this._options.policy,
-        ...(this._options.onRequest ? { onRequest: this._options.onRequest } : {}),
-      },
-      (value) => {
-        for (const listener of [...listeners]) listener(value);
-      },
-    );
-    const entry: Entry = { reader, listeners, leaseTimer: null };
+    const emit = (value: NowPlaying): void => {
+      for (const listener of [...listeners]) listener(value);
+    };
+    const open = (onChange: (value: NowPlaying) => void): IcyReader =>
+      new IcyReader(
+        {
+          ...this._options.reader,
+          url: ref.url,
+          // The first listener's origin stands for all: the headers only identify this service.
+          headers: mediaHeaders(origin, ref),
+          policy: this._options.policy,
+          ...(this._options.onRequest ? { onRequest: this._options.onRequest } : {}),
+        },
+        onChange,
+      );
+    const shared = this._options.shared;
+    let feed: StationFeed;
+    if (shared) feed = shared.follow(ref.url, open, emit);
+    else {
+      const reader = open(emit);
+      reader.start();
+      feed = reader;
+    }
+    const entry: Entry = { feed, listeners, leaseTimer: null };
     this._entries.set(ref.url, entry);
-    reader.start();
     return entry;
   }
 
@@ -113,6 +125,6 @@ export class NowPlayingHub {
   private _dispose(entry: Entry): void {
     if (entry.leaseTimer) clearTimeout(entry.leaseTimer);
     entry.leaseTimer = null;
-    entry.reader.close();
+    entry.feed.close();
   }
 }

@@ -1,3 +1,4 @@
+import type { Lease } from '../net/shared_redis.js';
 import type { GuideSettings } from '../plugins/settings.js';
 import type { GuideReport, GuideService } from './guide_service.js';
 
@@ -8,6 +9,13 @@ export interface GuideSchedulerOptions {
   /** Longest wait before a failed source is tried again (its own interval when that is shorter). */
   readonly retryMs?: number;
   readonly log?: (line: string) => void;
+  /**
+   * A source's import lock over every instance (Redis), null while another instance holds it; such a
+   * source is tried again after `busyRetryMs`. Renewed every third of `lockMs` while the run lasts.
+   */
+  readonly lock?: (source: string, ttlMs: number) => Promise<Lease | null>;
+  readonly lockMs?: number;
+  readonly busyRetryMs?: number;
 }
 
 const HOUR_MS = 3_600_000;
@@ -70,18 +78,13 @@ export class GuideScheduler {
       .map((s) => s.source);
     if (due.length === 0) return Promise.resolve(null);
     const order = this._settings.sources.map((s) => s.source);
-    const run = this._guide
-      .importAll(due, order)
-      .then((report) => {
-        const finished = this._now();
-        for (const [i, source] of due.entries()) {
-          const setting = this._settings.sources.find((s) => s.source === source);
-          if (!setting) continue;
-          const ok = report.sources[i]?.ok === true;
-          const retry = Math.min(setting.everyMs, this._options.retryMs ?? HOUR_MS);
-          this._due.set(source, finished + (ok ? setting.everyMs : retry));
+    const run = this._claim(due)
+      .then(async (claimed) => {
+        try {
+          return claimed.sources.length === 0 ? null : await this._import(claimed.sources, order);
+        } finally {
+          await claimed.release();
         }
-        return report;
       })
       .finally(() => {
         // Cleared before anyone awaiting the run resumes, so a call right after sees it finished.
@@ -91,6 +94,59 @@ export class GuideScheduler {
     this._running = run;
     run.catch((error: unknown) => this._log(`Guide: the import run failed: ${(error as Error).message}`));
     return run;
+  }
+
+  /**
+   * The due sources this instance may import now: without a lock all of them; with one, those whose
+   * lock it got and that no other instance imported meanwhile into the same guide.
+   */
+  private async _claim(due: readonly string[]): Promise<{ sources: string[]; release(): Promise<void> }> {
+    const lock = this._options.lock;
+    if (!lock) return { sources: [...due], release: async () => {} };
+    const lockMs = this._options.lockMs ?? 60_000;
+    const leases: Lease[] = [];
+    const sources: string[] = [];
+    const imported = new Map(this._guide.store.sources().map((s) => [s.source, s.importedAt]));
+    for (const source of due) {
+      const lease = await lock(source, lockMs).catch(() => null);
+      const setting = this._settings.sources.find((s) => s.source === source);
+      if (lease === null) {
+        this._due.set(source, this._now() + (this._options.busyRetryMs ?? 60_000));
+        continue;
+      }
+      leases.push(lease);
+      const last = imported.get(source);
+      if (setting && last !== undefined && last + setting.everyMs > this._now()) {
+        this._due.set(source, last + setting.everyMs);
+        continue;
+      }
+      sources.push(source);
+    }
+    const renew = setInterval(() => {
+      for (const lease of leases) void lease.renew().catch(() => false);
+    }, lockMs / 3);
+    renew.unref();
+    return {
+      sources,
+      release: async () => {
+        clearInterval(renew);
+        await Promise.all(leases.map((lease) => lease.release().catch(() => undefined)));
+      },
+    };
+  }
+
+  private _import(due: readonly string[], order: readonly string[]): Promise<GuideReport> {
+    return this._guide.importAll(due, order).then((report) => {
+      const finished = this._now();
+      for (const [i, source] of due.entries()) {
+        const setting = this._settings.sources.find((s) => s.source === source);
+        if (!setting) continue;
+        const ok = report.sources[i]?.ok === true;
+        const retry = Math.min(setting.everyMs, this._options.retryMs ?? HOUR_MS);
+        this._due.set(source, finished + (ok ? setting.everyMs : retry));
+      }
+      return report;
+    });
   }
 
   async stop(): Promise<void> {

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { GuideService } from '../guide/guide_service.js';
 import { GuideScheduler, type GuideSchedulerOptions } from '../guide/scheduler.js';
 import type { SourceLimits } from '../guide/source.js';
+import { keyPart, RedisLeases } from '../net/shared_redis.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +34,15 @@ export const guidePlugin = fp<GuideOptions>(
       policy: app.outbound.policy,
       ...(app.outbound.onRequest ? { onRequest: app.outbound.onRequest } : {}),
     });
+    // With Redis, one instance at a time imports a source.
+    const redis = app.hasDecorator('redis') ? app.redis : null;
+    const leases = redis ? new RedisLeases(redis, app.instanceId) : null;
     const scheduler = new GuideScheduler(guide, app.settings.guide, {
+      ...(leases
+        ? {
+            lock: (source: string, ttlMs: number) => leases.acquire(`guide:import:${keyPart(source)}`, ttlMs),
+          }
+        : {}),
       ...schedule,
       ...(options.now ? { now: options.now } : {}),
       ...(options.log ? { log: options.log } : {}),

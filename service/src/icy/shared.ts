@@ -87,6 +87,8 @@ class SharedStation implements StationFeed {
   private _current: NowPlaying;
   private _reader: IcyReader | null = null;
   private _lease: Lease | null = null;
+  /** When the lease was last taken or renewed (system clock, like its expiry in Redis). */
+  private _heldAt = 0;
   private _stop: (() => void) | null = null;
   private _busy = false;
   private _closed = false;
@@ -159,8 +161,12 @@ class SharedStation implements StationFeed {
     this._busy = true;
     try {
       if (this._lease) {
-        if (await this._lease.renew()) await this._options.redis.pexpire(this._nowKey, 2 * this._leaseMs);
-        else this._letGo();
+        // Unanswered (Redis away): reading goes on until the lease would have run out in Redis.
+        const renewed = await this._lease.renew().catch(() => null);
+        if (renewed === true) {
+          this._heldAt = Date.now();
+          await this._options.redis.pexpire(this._nowKey, 2 * this._leaseMs);
+        } else if (renewed === false || this._heldAt + this._leaseMs <= Date.now()) this._letGo();
         return;
       }
       const lease = await this._options.leases.acquire(this._leaseKey, this._leaseMs);
@@ -170,6 +176,7 @@ class SharedStation implements StationFeed {
         return;
       }
       this._lease = lease;
+      this._heldAt = Date.now();
       const reader = this._open((value) => {
         this._show(value);
         void this._publish(value);
@@ -183,7 +190,7 @@ class SharedStation implements StationFeed {
     }
   }
 
-  /** The lease ran out under this reader (a long pause): another instance may read by now. */
+  /** The lease ran out or could not be renewed in time: another instance may read by now. */
   private _letGo(): void {
     this._lease = null;
     this._reader?.close();

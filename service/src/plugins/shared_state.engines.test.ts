@@ -211,4 +211,29 @@ describe('radio now playing shared through Redis', () => {
     onB.release();
     await until('the station closed', () => station.open.size === 0);
   });
+
+  it('hands the station to another instance when the reader’s lease runs out (its holder cut off)', async () => {
+    const station = await radioStation();
+    const url = `${station.server.origin}/stream`;
+    const [a, b] = await instances(
+      { radio: [row('r1', 'Radio One', 'bd', [url])] },
+      { nowPlaying: { stationLeaseMs: 600 } },
+    );
+    if (!a || !b) throw new Error('two instances');
+    const titles: (string | null)[] = [];
+    for (const service of [a, b]) {
+      const ref = service.app.catalogs.index.streams.get(url);
+      if (!ref) throw new Error('not in the catalog');
+      service.app.nowPlaying.subscribe(ref, 'http://127.0.0.1', (value: NowPlaying) => {
+        if (service === b) titles.push(value.title);
+      });
+      await until('a reader', () => station.open.size === 1);
+    }
+    // The holder loses Redis, as a dead one would: it stops renewing, and its lease expires.
+    a.app.redis?.disconnect();
+    await until('the reader moving to b', () => station.server.hits.length === 2, 5_000);
+    await until('one reader again', () => station.open.size === 1);
+    station.setTitle('After The Move');
+    await until('b hearing its own reader', () => titles.includes('After The Move'));
+  });
 });

@@ -1,6 +1,8 @@
 // Two service instances sharing one real Redis: limits, guess throttles, stream checks and radio
 // readers behave as those of one service.
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceOptions } from '../app.js';
 import type { NowPlaying } from '../icy/reader.js';
@@ -35,7 +37,7 @@ async function instances(docs: SampleDocs, options: Partial<ServiceOptions> = {}
       testService(docs, {
         allowPrivateTargets: true,
         ...options,
-        settings: { redisUrl: redis.url, instanceId },
+        settings: { ...options.settings, redisUrl: redis.url, instanceId },
       }),
     ),
   );
@@ -235,5 +237,35 @@ describe('radio now playing shared through Redis', () => {
     await until('one reader again', () => station.open.size === 1);
     station.setTitle('After The Move');
     await until('b hearing its own reader', () => titles.includes('After The Move'));
+  });
+});
+
+describe('guide imports shared through Redis', () => {
+  it('lets one instance at a time import a source, the other after it', async () => {
+    const xml = readFileSync(path.join(import.meta.dirname, '../guide/fixtures/guide_a.xml'));
+    let atOnce = 0;
+    let most = 0;
+    const source = await upstream((_path, response) => {
+      atOnce += 1;
+      most = Math.max(most, atOnce);
+      response.on('close', () => {
+        atOnce -= 1;
+      });
+      response.writeHead(200, { 'Content-Type': 'application/xml' });
+      setTimeout(() => response.end(xml), 300);
+    });
+    const url = `${source.origin}/guide.xml`;
+    const [a, b] = await instances(
+      {},
+      {
+        settings: { guide: { sources: [{ source: url, everyMs: 3_600_000 }] } },
+        guide: { scheduler: { busyRetryMs: 100 } },
+      },
+    );
+    if (!a || !b) throw new Error('two instances');
+    await until('both guides', () => a.app.guide.lastReport !== null && b.app.guide.lastReport !== null);
+    expect([a.app.guide.lastReport?.ok, b.app.guide.lastReport?.ok]).toEqual([true, true]);
+    expect(source.hits).toHaveLength(2);
+    expect(most).toBe(1);
   });
 });

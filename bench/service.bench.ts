@@ -2,6 +2,7 @@ import type { BenchResult } from './result';
 import { benchServiceLoad } from './service_load';
 import { benchServiceLogins } from './service_logins';
 import { benchLargeM3uImport, benchM3uImport } from './service_m3u';
+import { benchSharedStreamStatus } from './service_shared';
 
 export default async function run(): Promise<BenchResult[]> {
   return [
@@ -9,5 +10,6 @@ export default async function run(): Promise<BenchResult[]> {
     ...(await benchLargeM3uImport()),
     ...(await benchServiceLoad()),
     ...(await benchServiceLogins()),
+    ...(await benchSharedStreamStatus()),
   ];
 }

@@ -23,13 +23,14 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-export function startServer(args: string[]): Promise<Server> {
+export function startServer(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(here, 'service_servers.ts'), ...args],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
+        env,
       },
     );
     let out = '';
@@ -52,7 +53,7 @@ export function startServer(args: string[]): Promise<Server> {
 }
 
 /** A tiny local stream host, so that the stream check's cache can be filled without the internet. */
-async function startStreamHost(): Promise<{ origin: string; close: () => Promise<void> }> {
+export async function startStreamHost(): Promise<{ origin: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {
     if ((request.url ?? '').endsWith('.m3u8')) {
       response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
@@ -67,13 +68,13 @@ async function startStreamHost(): Promise<{ origin: string; close: () => Promise
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-interface Load {
+export interface Load {
   rps: number;
   errors: number;
   p99: number;
 }
 
-async function load(url: string, method = 'GET', body?: string): Promise<Load> {
+export async function load(url: string, method = 'GET', body?: string): Promise<Load> {
   const result = await autocannon({
     url,
     connections: 50,
@@ -88,6 +89,29 @@ async function load(url: string, method = 'GET', body?: string): Promise<Load> {
   };
 }
 
+/** Small catalogs in a data folder whose TV rows name four streams of the stream host; their addresses. */
+export async function writeProbeCatalogs(dataDir: string, hostOrigin: string): Promise<string[]> {
+  const store = new CatalogStore(dataDir);
+  await store.open();
+  const probeUrls = [1, 2, 3, 4].map((i) => `${hostOrigin}/live/${i}/index.m3u8`);
+  const tv = [
+    ...generateTvRows(1),
+    ...probeUrls.map((u, i) => ({
+      id: `probe-${i}`,
+      name: `Probe ${i}`,
+      country: 'bd',
+      logo: null,
+      streams: [u],
+      youtube: [],
+    })),
+  ];
+  await store.replace('tv', JSON.stringify(tv), 'import');
+  await store.replace('radio', generateRadioDocument(1), 'import');
+  await store.replace('webcams', generateWebcamDocument(1), 'import');
+  await store.replace('extras', generateExtrasDocument(1), 'import');
+  return probeUrls;
+}
+
 /**
  * Requests per second (and the 99th percentile latency) of three service routes under 50
  * connections for 10 s, each against a bare Fastify route sending the same reply text in the same
@@ -99,24 +123,7 @@ export async function benchServiceLoad(): Promise<BenchResult[]> {
   const servers: Server[] = [];
   try {
     const dataDir = path.join(work, 'data');
-    const store = new CatalogStore(dataDir);
-    await store.open();
-    const probeUrls = [1, 2, 3, 4].map((i) => `${host.origin}/live/${i}/index.m3u8`);
-    const tv = [
-      ...generateTvRows(1),
-      ...probeUrls.map((u, i) => ({
-        id: `probe-${i}`,
-        name: `Probe ${i}`,
-        country: 'bd',
-        logo: null,
-        streams: [u],
-        youtube: [],
-      })),
-    ];
-    await store.replace('tv', JSON.stringify(tv), 'import');
-    await store.replace('radio', generateRadioDocument(1), 'import');
-    await store.replace('webcams', generateWebcamDocument(1), 'import');
-    await store.replace('extras', generateExtrasDocument(1), 'import');
+    const probeUrls = await writeProbeCatalogs(dataDir, host.origin);
 
     const service = await startServer(['--kind', 'service', '--data', dataDir]);
     servers.push(service);

@@ -106,16 +106,20 @@ export class GuideScheduler {
     const lockMs = this._options.lockMs ?? 60_000;
     const leases: Lease[] = [];
     const sources: string[] = [];
-    const imported = new Map(this._guide.store.sources().map((s) => [s.source, s.importedAt]));
     for (const source of due) {
-      const lease = await lock(source, lockMs).catch(() => null);
       const setting = this._settings.sources.find((s) => s.source === source);
-      if (lease === null) {
-        this._due.set(source, this._now() + (this._options.busyRetryMs ?? 60_000));
-        continue;
+      try {
+        const lease = await lock(source, lockMs);
+        if (lease === null) {
+          this._due.set(source, this._now() + (this._options.busyRetryMs ?? 60_000));
+          continue;
+        }
+        leases.push(lease);
+      } catch {
+        // Redis away: the guide stays fresh all the same, imported without the lock.
       }
-      leases.push(lease);
-      const last = imported.get(source);
+      // Read under the lock: an instance on the same guide may have just imported it.
+      const last = this._guide.store.sources().find((s) => s.source === source)?.importedAt;
       if (setting && last !== undefined && last + setting.everyMs > this._now()) {
         this._due.set(source, last + setting.everyMs);
         continue;

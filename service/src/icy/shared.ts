@@ -140,26 +140,28 @@ class SharedStation implements StationFeed {
   }
 
   private async _begin(): Promise<void> {
-    try {
-      const stop = await this._options.channels.listen(this._channel, (message) => this._heard(message));
-      if (this._closed) {
-        stop();
-        return;
-      }
-      this._stop = stop;
-      const known = readNowPlaying(parse(await this._options.redis.get(this._nowKey)));
-      if (known && this._reader === null) this._show(known);
-    } catch {
-      // Redis away for a moment: the renewal rounds try again.
-    }
     await this._round();
   }
 
-  /** Renews the lease held, or tries to take a free one. */
+  /** Hears the holder's changes from now on, and takes what it published last. */
+  private async _subscribe(): Promise<void> {
+    const stop = await this._options.channels.listen(this._channel, (message) => this._heard(message));
+    if (this._closed) {
+      stop();
+      return;
+    }
+    this._stop = stop;
+    const known = readNowPlaying(parse(await this._options.redis.get(this._nowKey)));
+    if (known && this._reader === null) this._show(known);
+  }
+
+  /** Subscribes if not yet done, then renews the lease held or tries to take a free one. */
   private async _round(): Promise<void> {
     if (this._closed || this._busy) return;
     this._busy = true;
     try {
+      // Redis away for a moment: the next round tries again.
+      if (this._stop === null) await this._subscribe();
       if (this._lease) {
         // Unanswered (Redis away): reading goes on until the lease would have run out in Redis.
         const renewed = await this._lease.renew().catch(() => null);

@@ -100,7 +100,14 @@ export class RedisChannels {
       this._handlers.delete(name);
       if (!this._closed) void this._subscriber.unsubscribe(name).catch(() => undefined);
     };
-    if (first && !this._closed) await this._subscriber.subscribe(name);
+    if (first && !this._closed) {
+      try {
+        await this._subscriber.subscribe(name);
+      } catch (error) {
+        stop();
+        throw error;
+      }
+    }
     return stop;
   }
 

@@ -139,7 +139,8 @@ export class RedisStatusShare implements StatusShare {
   }
 
   private _listen(): Promise<() => void> {
-    this._listening ??= this._options.channels.listen(CHANNEL, (message) => {
+    if (this._listening) return this._listening;
+    const listening = this._options.channels.listen(CHANNEL, (message) => {
       let value: unknown;
       try {
         value = JSON.parse(message);
@@ -150,6 +151,11 @@ export class RedisStatusShare implements StatusShare {
       const entry = readEntry(message);
       for (const wake of [...(this._waiters.get(value.key) ?? [])]) wake(entry);
     });
-    return this._listening;
+    this._listening = listening;
+    // Redis away: this call probes on its own, and a later one subscribes again.
+    listening.catch(() => {
+      if (this._listening === listening) this._listening = null;
+    });
+    return listening;
   }
 }

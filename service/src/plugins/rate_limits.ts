@@ -109,6 +109,7 @@ function clockStore(now: () => number) {
       callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
       timeWindow?: number,
     ): void {
+      // Only counts here: the plugin compares them with the route's limit.
       this._windows ??= new RateLimiter({ limit: 0, windowMs: timeWindow ?? 60_000 }, now);
       const { count, resetInMs } = this._windows.hit(key);
       callback(null, { current: count, ttl: resetInMs });

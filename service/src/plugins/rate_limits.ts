@@ -78,7 +78,7 @@ export interface RateLimits {
    * The route config of a per-client limit (the client's address by the trustProxy rule, IPv6 per
    * /64); a request past it fails with TooManyRequests.
    */
-  perClient(rule: LimitRule): { readonly rateLimit: RateLimitOptions };
+  perClientLimit(rule: LimitRule): { readonly rateLimit: RateLimitOptions };
   /** A count per key of one rule; `name` keeps its keys apart from other counts of other instances. */
   limiter(rule: LimitRule, name: string): Counter;
   /** A guard of guesses of one rule. */
@@ -152,7 +152,7 @@ export const rateLimitsPlugin = fp<RateLimitsOptions>(
     app.decorate('rateLimits', {
       limits,
       shared: redis !== null,
-      perClient: (rule: LimitRule) => ({ rateLimit: { max: rule.limit, timeWindow: rule.windowMs } }),
+      perClientLimit: (rule: LimitRule) => ({ rateLimit: { max: rule.limit, timeWindow: rule.windowMs } }),
       limiter: (rule: LimitRule, name: string) =>
         redis ? new RedisCounter(redis, name, rule) : new MemoryCounter(rule, options.now),
       guard: (rule: AttemptRule, name: string) =>

@@ -113,7 +113,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const sessions = options.sessions ?? DEFAULT_SESSIONS;
   const life: SessionLife = { idleMs: sessions.idleDays * DAY, maxMs: sessions.maxDays * DAY };
   const recentMs = sessions.recentMinutes * MINUTE;
-  const { limits, limiter, guard, perClient } = app.rateLimits;
+  const { limits, limiter, guard, perClientLimit } = app.rateLimits;
   const store = app.accountStore;
   const key = app.accountKey;
   const hasher = app.passwordHasher;
@@ -213,7 +213,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.register,
-    { ...route, config: perClient(limits.registerPerClient) },
+    { ...route, config: perClientLimit(limits.registerPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
       if (body === undefined) return refuse(reply, notAnObject);
@@ -255,7 +255,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.verifyEmail,
-    { ...route, config: perClient(limits.verifyPerClient) },
+    { ...route, config: perClientLimit(limits.verifyPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
       if (body === undefined) return refuse(reply, notAnObject);
@@ -295,7 +295,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.resendCode,
-    { ...route, config: perClient(limits.resendPerClient) },
+    { ...route, config: perClientLimit(limits.resendPerClient) },
     async (request, reply) => {
       const body = bodyOf(request);
       if (body === undefined) return refuse(reply, notAnObject);
@@ -312,7 +312,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     },
   );
 
-  app.post(ApiPaths.login, { ...route, config: perClient(limits.loginPerClient) }, async (request, reply) => {
+  app.post(ApiPaths.login, { ...route, config: perClientLimit(limits.loginPerClient) }, async (request, reply) => {
     const body = bodyOf(request);
     if (body === undefined) return refuse(reply, notAnObject);
     const errors = new FieldErrors();
@@ -348,7 +348,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
   });
 
-  app.get(ApiPaths.me, { config: perClient(limits.mePerClient) }, async (request, reply) => {
+  app.get(ApiPaths.me, { config: perClientLimit(limits.mePerClient) }, async (request, reply) => {
     const signedIn = await session(request);
     if (!('account' in signedIn)) return refuse(reply, signedIn);
     return reply.send({ ok: true, user: publicUser(signedIn.account) });
@@ -356,7 +356,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.account,
-    { ...route, config: perClient(limits.accountPerClient) },
+    { ...route, config: perClientLimit(limits.accountPerClient) },
     async (request, reply) => {
       const signedIn = await session(request);
       if (!('account' in signedIn)) return refuse(reply, signedIn);
@@ -404,7 +404,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     ApiPaths.logout,
-    { ...route, config: perClient(limits.logoutPerClient) },
+    { ...route, config: perClientLimit(limits.logoutPerClient) },
     async (request, reply) => {
       // Signing out always succeeds; a live token given with it is revoked.
       const signedIn = await session(request);
@@ -415,7 +415,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post(
     '/api/v1/logout/everywhere',
-    { ...route, config: perClient(limits.logoutPerClient) },
+    { ...route, config: perClientLimit(limits.logoutPerClient) },
     async (request, reply) => {
       // Ends every session of the account, this one included (a lost phone, a token that leaked).
       const signedIn = await session(request);

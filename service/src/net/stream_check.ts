@@ -168,7 +168,8 @@ export class StreamChecker {
       started: false,
       start: () => {
         probe.started = true;
-        const run = () => this._probe(ref, origin);
+        // A shared probe may come back here after close (Redis gone with the service): no new fetch then.
+        const run = () => (this._closed ? Promise.resolve(false) : this._probe(ref, origin));
         const share = this._options.share;
         return (share ? share.once(ref.url, run).catch(() => run()) : run()).then(
           (online) => finish(this._remember(ref.url, online)),

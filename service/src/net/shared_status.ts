@@ -86,7 +86,8 @@ export class RedisStatusShare implements StatusShare {
         const fresh = (await this.read([url])).get(url);
         if (fresh) return fresh.online;
         const online = await probe();
-        await this._publish(url, { at: this._options.now(), online });
+        // A result that cannot be shared is still this instance's answer.
+        await this._publish(url, { at: this._options.now(), online }).catch(() => undefined);
         return online;
       });
       if (done) {

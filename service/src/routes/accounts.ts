@@ -312,41 +312,45 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     },
   );
 
-  app.post(ApiPaths.login, { ...route, config: perClientLimit(limits.loginPerClient) }, async (request, reply) => {
-    const body = bodyOf(request);
-    if (body === undefined) return refuse(reply, notAnObject);
-    const errors = new FieldErrors();
-    const email: Email = readEmail(body, errors, false);
-    const password = readLoginPassword(body, errors);
-    if (!errors.empty) return refuse(reply, invalid(errors));
+  app.post(
+    ApiPaths.login,
+    { ...route, config: perClientLimit(limits.loginPerClient) },
+    async (request, reply) => {
+      const body = bodyOf(request);
+      if (body === undefined) return refuse(reply, notAnObject);
+      const errors = new FieldErrors();
+      const email: Email = readEmail(body, errors, false);
+      const password = readLoginPassword(body, errors);
+      if (!errors.empty) return refuse(reply, invalid(errors));
 
-    const client = clientKey(request.ip);
-    const failures = await passwordGuesses.check(email.key, client);
-    if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'sign-in attempts'));
+      const client = clientKey(request.ip);
+      const failures = await passwordGuesses.check(email.key, client);
+      if (!failures.allowed) return refuse(reply, tooMany(failures.retryAfterMs, 'sign-in attempts'));
 
-    const account = await store.findByEmail(email.key);
-    // A missing account costs one hash too, so timing does not tell which addresses exist.
-    const matches = await hasher.matches(account?.passwordHash ?? (await dummy.get()), password);
-    if (account === undefined || !matches) {
-      await passwordGuesses.fail(email.key, client);
-      return refuse(reply, { status: 401, message: Messages.badCredentials });
-    }
-    await passwordGuesses.succeed(email.key, client);
-    if (account.confirmedAt === null) {
-      if (!(await hasLiveCode(account)) && (await sendsPerAddress.take(email.key)).allowed)
-        mailCode(account.id, request);
-      return refuse(reply, {
-        status: 403,
-        message: Messages.needsVerification,
-        needsVerification: true,
-        email: account.email,
-      });
-    }
-    const token = newToken();
-    await sweepSessions();
-    await store.addToken(account.id, tokenDigest(token), now());
-    return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
-  });
+      const account = await store.findByEmail(email.key);
+      // A missing account costs one hash too, so timing does not tell which addresses exist.
+      const matches = await hasher.matches(account?.passwordHash ?? (await dummy.get()), password);
+      if (account === undefined || !matches) {
+        await passwordGuesses.fail(email.key, client);
+        return refuse(reply, { status: 401, message: Messages.badCredentials });
+      }
+      await passwordGuesses.succeed(email.key, client);
+      if (account.confirmedAt === null) {
+        if (!(await hasLiveCode(account)) && (await sendsPerAddress.take(email.key)).allowed)
+          mailCode(account.id, request);
+        return refuse(reply, {
+          status: 403,
+          message: Messages.needsVerification,
+          needsVerification: true,
+          email: account.email,
+        });
+      }
+      const token = newToken();
+      await sweepSessions();
+      await store.addToken(account.id, tokenDigest(token), now());
+      return reply.send({ ok: true, token, user: publicUser(account), message: Messages.signedIn });
+    },
+  );
 
   app.get(ApiPaths.me, { config: perClientLimit(limits.mePerClient) }, async (request, reply) => {
     const signedIn = await session(request);

@@ -77,6 +77,30 @@ describe('an imported TV catalog of 2,000 channels', () => {
       .poll(() => page.getByTestId('catalog-headline').textContent())
       .toBe(`Mongolia · ${perCountry} STATIONS`);
     await page.getByText('Монгол 1', { exact: true }).waitFor();
+
+    // The next start shows the stored catalog first: no country of the sample ever appears.
+    await page.addInitScript(() => {
+      const seen = new Set<string>();
+      Object.assign(window, { countriesSeen: seen });
+      new MutationObserver(() => {
+        for (const row of Array.from(document.querySelectorAll('button.br-country'))) {
+          const code = row.getAttribute('data-country-code');
+          if (code !== null) seen.add(code);
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    await page.goto('/');
+    for (const { name } of countries) await countryRow(name).waitFor();
+    const shown = await page
+      .locator('button.br-country')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-country-code')));
+    const seen = await page.evaluate(() => {
+      const found = Reflect.get(window, 'countriesSeen');
+      return found instanceof Set ? [...found].map(String) : null;
+    });
+    expect(seen).not.toBeNull();
+    expect(seen?.filter((code) => !shown.includes(code))).toEqual([]);
+    expect(seen).not.toContain('qa');
     await context.close();
   });
 });

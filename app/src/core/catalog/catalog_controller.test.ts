@@ -658,6 +658,65 @@ describe('TV refresh with the rows the service states', () => {
     expect(ready(controller).channels).toHaveLength(2001);
   });
 
+  /** The first catalog of a start whose service does not answer yet: only the local files count. */
+  async function firstCatalogOf(files: Record<string, string>): Promise<Catalog> {
+    const s = setup({ files });
+    s.http.on('GET', '/api/v1/catalog', { hang: true });
+    const controller = s.tv();
+    for (let i = 0; i < 200 && controller.state.status === 'loading'; i++) await tick();
+    return ready(controller);
+  }
+
+  it('keeps the statement with the stored catalog, so the next start shows it first', async () => {
+    const { ports } = await refreshed(2001, rows(2001));
+    const files = Object.fromEntries(
+      [...ports.files.files]
+        .filter(([path]) => path.startsWith(`${DIR}/`))
+        .map(([p, t]) => [p.slice(DIR.length + 1), t]),
+    );
+    expect(JSON.parse(files['tv-all-channels.json.stated'] ?? 'null')).toEqual({
+      mtime: 1700,
+      rows: 2001,
+      sha256: 'c0ffee'.repeat(11).slice(0, 64),
+    });
+    const catalog = await firstCatalogOf(files);
+    expect(catalog.channels).toHaveLength(2001);
+    expect(catalog.mtime).toBe(1700);
+  });
+
+  const statement = (mtime: number, statedRows: number) =>
+    JSON.stringify({ mtime, rows: statedRows, sha256: 'ab'.repeat(32) });
+  it.each([
+    ['rows as stated, far under the length floor', rows(40), statement(1700, 40), 40],
+    ['rows that are not the stated ones', rows(40), statement(1700, 41), 3],
+    ['a statement of another version', rows(40), statement(1600, 40), 3],
+    ['a statement that is not JSON', rows(40), '{"mtime":1700,', 3],
+    ['no statement and fewer than 6000 rows', rows(2001), null, 3],
+  ])('a cached catalog with %s', async (_label, cached, stated, expected) => {
+    const files: Record<string, string> = {
+      'tv-all-channels.json': doc(cached),
+      'tv-all-channels.json.mtime': '1700',
+    };
+    if (stated !== null) files['tv-all-channels.json.stated'] = stated;
+    expect((await firstCatalogOf(files)).channels).toHaveLength(expected);
+  });
+
+  it('a download without a statement drops the statement of the document it replaces', async () => {
+    const s = setup({
+      files: {
+        'tv-all-channels.json': doc(rows(40)),
+        'tv-all-channels.json.mtime': '1700',
+        'tv-all-channels.json.stated': statement(1700, 40),
+      },
+    });
+    healthyService(s.http, { version: { json: { mtime: 1800, extrasMtime: 1600 } } });
+    const controller = s.tv();
+    await settle(controller, s.http);
+    expect(ready(controller).channels).toHaveLength(6000);
+    expect(s.ports.files.files.get(`${DIR}/tv-all-channels.json.mtime`)).toBe('1800');
+    expect(s.ports.files.files.has(`${DIR}/tv-all-channels.json.stated`)).toBe(false);
+  });
+
   it.each([
     ['no rows', { rows: 0, sha256: 'ab'.repeat(32) }],
     ['a count as text', { rows: '2001', sha256: 'ab'.repeat(32) }],

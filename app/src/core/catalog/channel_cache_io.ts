@@ -1,3 +1,5 @@
+import { type DocumentStatement, readDocumentStatement } from '@razode/protocol';
+import { isJsonObject, type JsonValue } from '../json';
 import { provider } from '../kernel/container';
 import type { FilesPort } from '../kernel/ports';
 import { filesProvider } from '../providers';
@@ -6,6 +8,8 @@ import { filesProvider } from '../providers';
 export const catalogCacheDirName = 'razode_catalog_v8-hls-hold';
 export const extrasCacheFileName = 'extra-channels.json';
 const versionSuffix = '.mtime';
+/** What the service stated of the TV document (its rows and digest), with the version it was stated for. */
+const statementSuffix = '.stated';
 /** The app's summary of the TV catalog it counted from its cache, beside the TV channel file. */
 export const tvSummaryFileName = 'tv-all-channels.summary.json';
 
@@ -28,6 +32,31 @@ export function parseVersionText(text: string): number | null {
   if (!integerTextRe.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The cached TV document with what the service stated of it when it was stored. */
+export interface CachedTvDocument {
+  readonly text: string;
+  /** Null for a cache stored without a statement (older caches, services that state none). */
+  readonly stated: DocumentStatement | null;
+}
+
+/** The text of a statement file: the statement and the version it belongs to. */
+export function statementText(stated: DocumentStatement, mtime: number): string {
+  return JSON.stringify({ mtime: Math.trunc(mtime), rows: stated.rows, sha256: stated.sha256 });
+}
+
+/** The statement of a statement file, or null unless it is well formed and of exactly this version. */
+export function readStatementText(text: string | null, mtime: number | null): DocumentStatement | null {
+  if (text === null || mtime === null) return null;
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || value.mtime !== mtime) return null;
+  return readDocumentStatement(value);
 }
 
 function joinPath(dir: string, name: string): string {
@@ -112,17 +141,27 @@ export class ChannelCacheIo {
   }
 
   /**
-   * Writes the document, then its version; stops at the first failure so no new version sits beside
-   * an old document. The TV summary, counted from the documents as they were, goes first.
+   * Writes the document, then its version, then what the service stated of it; stops at the first
+   * failure so no new version or statement sits beside an old document. The TV summary, counted from
+   * the documents as they were, and the old statement go first.
    */
-  private async _write(name: string, text: string, mtime: number): Promise<void> {
+  private async _write(
+    name: string,
+    text: string,
+    mtime: number,
+    stated: DocumentStatement | null = null,
+  ): Promise<void> {
     try {
       const dir = await this.directory();
       if (dir === null) return;
-      const summary = joinPath(dir, tvSummaryFileName);
-      if (await this._files.exists(summary)) await this._files.delete(summary);
+      for (const stale of [tvSummaryFileName, name + statementSuffix]) {
+        const path = joinPath(dir, stale);
+        if (await this._files.exists(path)) await this._files.delete(path);
+      }
       await this._files.writeText(joinPath(dir, name), text);
       await this._files.writeText(joinPath(dir, name + versionSuffix), String(Math.trunc(mtime)));
+      if (stated !== null)
+        await this._files.writeText(joinPath(dir, name + statementSuffix), statementText(stated, mtime));
     } catch {
       // The cache is an optimisation; a failed write leaves the catalog in memory as it is.
     }
@@ -172,12 +211,27 @@ export class ChannelCacheIo {
     return text !== null && text.length >= tvCacheMinChars ? text : null;
   }
 
+  /**
+   * The TV document with the statement stored beside it for its version. A stated document is
+   * judged by its rows, whatever its length; without a statement the length floor stands.
+   */
+  async readTv(): Promise<CachedTvDocument | null> {
+    const name = channelCacheFileName('tv');
+    const version = this._readVersion(name);
+    const statement = this._read(name + statementSuffix);
+    const text = await this._read(name);
+    const stated = readStatementText(await statement, await version);
+    if (text === null || text.length < (stated === null ? tvCacheMinChars : 1)) return null;
+    return { text, stated };
+  }
+
   readMtime(type: string): Promise<number | null> {
     return this._readVersion(channelCacheFileName(type));
   }
 
-  write(text: string, mtime: number): Promise<void> {
-    return this._write(channelCacheFileName('tv'), text, mtime);
+  /** Stores a TV document, with what the service stated of it when it stated anything. */
+  write(text: string, mtime: number, stated: DocumentStatement | null = null): Promise<void> {
+    return this._write(channelCacheFileName('tv'), text, mtime, stated);
   }
 
   async readExtrasAny(): Promise<string | null> {

@@ -34,6 +34,7 @@ import {
   readCatalogSummary,
   summaryPathOf,
 } from './catalog_summary';
+import type { CachedTvDocument } from './channel_cache_io';
 
 const extrasTagBase = 'razode-extras-live-1';
 
@@ -92,18 +93,20 @@ function _chooseLocalExtras(
 
 /**
  * The channels and extras of the local TV catalog. The asset list and the raw cached list end
- * with this call, so they are gone before the country list is counted.
+ * with this call, so they are gone before the country list is counted. The cached list is taken
+ * when it is whole by the rule of what the service stated when it was stored.
  */
 function _localTvLists(
   assetText: string,
-  cachedText: string | null,
+  cachedDocument: CachedTvDocument | null,
   extrasSources: LocalExtras,
   pins: StreamPins,
 ): { channels: readonly Channel[]; extras: ExtrasMap } {
   const asset = hardenCatalogStreams(_parseChannels(assetText), pins);
-  const cached = cachedText === null ? [] : _parseChannels(cachedText);
+  const cached = cachedDocument === null ? [] : _parseChannels(cachedDocument.text);
+  const whole = wholeCatalogRule(cachedDocument?.stated ?? null);
   // Hardening keeps the count, so the cached list is hardened only when it is used.
-  const channels = cached.length < tvMinChannels ? asset : hardenAndPreferLocalStreams(cached, asset, pins);
+  const channels = whole.download(cached) ? hardenAndPreferLocalStreams(cached, asset, pins) : asset;
   return { channels, extras: _chooseLocalExtras(extrasSources, asset, pins) };
 }
 
@@ -208,13 +211,13 @@ export class TvSource implements CatalogSource {
     // The files are read at the same time; their results are combined in the fixed order below.
     // Only the asset read can fail, so nothing is left unawaited when it does.
     const cache = this._ports.cache;
-    const cachedText = cache.readAny('tv');
+    const cachedDocument = cache.readTv();
     const mtime = cache.readMtime('tv');
     const extrasSources = this._readLocalExtras();
     const assetText = this._loadAsset(catalogAssetPath('tv'));
     const { channels, extras } = _localTvLists(
       await assetText,
-      await cachedText,
+      await cachedDocument,
       await extrasSources,
       this._ports.pins,
     );
@@ -321,8 +324,8 @@ export class TvSource implements CatalogSource {
 
     let primary: Channel[] | null = null;
     if (!download) {
-      const text = (await cache.readIfFresh(mtime)) ?? (await cache.readAny('tv'));
-      if (text !== null) primary = _parseChannels(text);
+      const cached = await cache.readTv();
+      if (cached !== null) primary = _parseChannels(cached.text);
     } else {
       try {
         const text = await client.getText(
@@ -331,7 +334,7 @@ export class TvSource implements CatalogSource {
         );
         const parsed = _parseChannels(text);
         if (whole.download(parsed)) {
-          await cache.write(text, mtime > 0 ? mtime : nowSeconds(this._ports));
+          await cache.write(text, mtime > 0 ? mtime : nowSeconds(this._ports), stated);
           primary = parsed;
         }
       } catch {

@@ -45,11 +45,11 @@ interface Draft {
   /** Whether an id made from the name comes before a numbered form of that id. */
   readonly madeFallback: boolean;
   /** looseOf(name), once an id came again. */
-  loose?: string;
+  loose: string | undefined;
   /** Whether the row is the first channel read under its id, which it publishes under. */
-  owner?: boolean;
+  owner: boolean;
   /** Stream addresses of the row, made on the first fold. */
-  seen?: Set<string>;
+  seen: Set<string> | undefined;
 }
 
 // Lists are replaced, never changed in place, so rows can share this one.
@@ -115,9 +115,8 @@ export class RowMerger {
     const known = this._byId.get(key);
     let draft: Draft | undefined;
     if (known === undefined) {
-      draft = this._create(row, id, true);
       // The first channel of an id publishes under it.
-      draft.owner = true;
+      draft = this._create(row, id, true, true);
       this._byId.set(key, draft);
     } else {
       // Names are compared only when an id comes again, which most ids never do.
@@ -138,8 +137,9 @@ export class RowMerger {
     if (aliasKey !== undefined && !this._byName.has(aliasKey)) this._byName.set(aliasKey, draft);
   }
 
-  private _create(row: OutRow, id: string, madeFallback: boolean): Draft {
-    const draft: Draft = { row, id, madeFallback };
+  private _create(row: OutRow, id: string, madeFallback: boolean, owner = false): Draft {
+    // Every draft has the same fields from the start, so the engine keeps one shape for them.
+    const draft: Draft = { row, id, madeFallback, loose: undefined, owner, seen: undefined };
     this._drafts.push(draft);
     return draft;
   }
@@ -247,9 +247,25 @@ function entryCountry(attrs: Readonly<Record<string, string>>): string {
       if (key) return key;
     }
   }
-  const id = attrs['tvg-id'] ?? '';
-  const match = /\.([a-z]{2})(?:@|$)/i.exec(id);
-  return countryKey(match?.[1]);
+  return idCountry(attrs['tvg-id'] ?? '');
+}
+
+function isAsciiLetter(code: number): boolean {
+  const lower = code | 32;
+  return lower >= 97 && lower <= 122;
+}
+
+/** The country of the first ".cc" that ends the id or stands before an "@" ("Name.bd@HD"). */
+function idCountry(id: string): string {
+  for (let at = id.indexOf('@'); ; at = id.indexOf('@', at + 1)) {
+    const end = at < 0 ? id.length : at;
+    if (end >= 3 && id.charCodeAt(end - 3) === 46 /* . */) {
+      const a = id.charCodeAt(end - 2);
+      const b = id.charCodeAt(end - 1);
+      if (isAsciiLetter(a) && isAsciiLetter(b)) return countryKey(id.slice(end - 2, end));
+    }
+    if (at < 0) return '';
+  }
 }
 
 interface GroupInfo {

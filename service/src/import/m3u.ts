@@ -77,11 +77,29 @@ const PLAIN_ATTRIBUTES: ReadonlySet<string> = new Set([
   'timeshift',
 ]);
 
-/** Reads "#EXTINF:<duration> key="value" key=value,<title>" starting after the colon. */
-function readExtinf(line: string, start: number): Extinf {
+// The keys nearly every entry has, as constants: a key read as one of them needs no slice of its own
+// and no lower-casing, and stores into the attributes under a name the engine already knows.
+const COMMON_KEYS = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title', 'tvg-country', 'tvg-language'];
+
+/** The common key written (in lower case) at line[start, end), else null. */
+function commonKey(line: string, start: number, end: number): string | null {
+  const length = end - start;
+  for (const key of COMMON_KEYS) {
+    if (key.length !== length) continue;
+    let i = 0;
+    while (i < length && line.charCodeAt(start + i) === key.charCodeAt(i)) i++;
+    if (i === length) return key;
+  }
+  return null;
+}
+
+/**
+ * Reads "#EXTINF:<duration> key="value" key=value,<title>" of line[start, end), where start is right
+ * after the colon. The line is read in place in the playlist text.
+ */
+function readExtinf(line: string, start: number, end: number): Extinf {
   const attrs: Record<string, string> = {};
   let special = false;
-  const end = line.length;
   let i = start;
   // Duration: up to the first blank or comma.
   while (i < end) {
@@ -92,24 +110,26 @@ function readExtinf(line: string, start: number): Extinf {
   for (;;) {
     while (i < end && isBlank(line.charCodeAt(i))) i++;
     if (i >= end) return { title: '', attrs, special };
-    if (line.charCodeAt(i) === COMMA) return { title: line.slice(i + 1).trim(), attrs, special };
+    if (line.charCodeAt(i) === COMMA) return { title: line.slice(i + 1, end).trim(), attrs, special };
     const keyStart = i;
     while (i < end) {
       const c = line.charCodeAt(i);
       if (c === EQUALS || c === COMMA || isBlank(c)) break;
       i++;
     }
-    const key = line.slice(keyStart, i).toLowerCase();
     if (i >= end || line.charCodeAt(i) !== EQUALS) {
       // A bare word (no value): not an attribute; keep scanning for the title's comma.
       continue;
     }
+    const common = commonKey(line, keyStart, i);
+    const key = common ?? line.slice(keyStart, i).toLowerCase();
     i++;
     let value: string;
-    if (line.charCodeAt(i) === QUOTE) {
-      const close = line.indexOf('"', i + 1);
+    if (i < end && line.charCodeAt(i) === QUOTE) {
+      const found = line.indexOf('"', i + 1);
+      const close = found < end ? found : -1;
       if (close < 0) {
-        value = line.slice(i + 1);
+        value = line.slice(i + 1, end);
         i = end;
       } else {
         value = line.slice(i + 1, close);
@@ -128,6 +148,7 @@ function readExtinf(line: string, start: number): Extinf {
       attrs[key] = value;
       if (
         !special &&
+        common === null &&
         !PLAIN_ATTRIBUTES.has(key) &&
         (isReferrerKey(key) || isUserAgentKey(key) || isDrmKey(key))
       ) {
@@ -255,7 +276,7 @@ export function parseM3u(text: string): M3uEntry[] {
             options.overlong ??= overlong;
           }
         } else if (text.startsWith('#EXTINF:', pos)) {
-          pending = readExtinf(text.slice(pos, lineEnd), 8);
+          pending = readExtinf(text, pos + 8, lineEnd);
         } else if (text.startsWith('#EXTVLCOPT:', pos)) {
           const option = text.slice(pos + 11, lineEnd).trim();
           const eq = option.indexOf('=');

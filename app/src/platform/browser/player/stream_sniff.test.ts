@@ -7,6 +7,8 @@ import {
   looksLikePicture,
   looksLikeTs,
   mp3Frame,
+  openStream,
+  playlistReplyOf,
   type StreamKind,
   sniffBytes,
   sniffStream,
@@ -89,6 +91,52 @@ describe('telling what a progressive answer carries', () => {
     expect(seen(sniffStream(type, bytes))).toEqual(want);
   });
 
+  // Radio playlists under any name, as the shared resolver tells them; `complete` when the body has ended.
+  const radioList = (playlist: string) => ({ kind: 'radio-playlist', playlist });
+  const m3uList = `#EXTM3U\n#EXTINF:-1,Station\nhttp://radio.example/live.mp3\n`;
+  it.each([
+    ['.pls', 'audio/x-scpls', '[playlist]\nFile1=http://radio.example/live.mp3\n', false, radioList('pls')],
+    [
+      '.asx',
+      '',
+      '<asx version="3.0"><entry><ref href="http://r.example/a"/></entry></asx>',
+      false,
+      radioList('asx'),
+    ],
+    [
+      '.xspf',
+      'application/xspf+xml',
+      '<?xml version="1.0"?><playlist xmlns="http://xspf.org/ns/0/"><trackList/></playlist>',
+      false,
+      radioList('xspf'),
+    ],
+    ['a bare address list', 'text/plain', 'http://radio.example/live.mp3\n', true, radioList('m3u')],
+    ['an #EXTM3U station list that has ended', 'audio/x-mpegurl', m3uList, true, radioList('m3u')],
+    [
+      'the first bytes of an #EXTM3U list, still coming',
+      'audio/x-mpegurl',
+      m3uList,
+      false,
+      { kind: 'other' },
+    ],
+    [
+      'an #EXTM3U station list of a whole head',
+      '',
+      `${m3uList}${'#EXTINF:-1,More\nhttp://radio.example/more.mp3\n'.repeat(20)}`,
+      false,
+      radioList('m3u'),
+    ],
+    [
+      'an HTML page',
+      'text/html',
+      '<!doctype html><html><body>http://x</body></html>',
+      true,
+      { kind: 'other' },
+    ],
+  ])('a radio playlist: %s', (_what, type, body, complete, want) => {
+    expect(seen(sniffStream(type, text(body), complete))).toEqual(want);
+  });
+
   it.each([
     ['MP3', (m: TestMedia) => m.mp3, { kind: 'audio', mime: 'audio/mpeg', rate: 44100, channels: 2 }],
     ['ADTS AAC', (m: TestMedia) => m.aac, { kind: 'audio', mime: 'audio/aac', rate: 44100, channels: 2 }],
@@ -139,6 +187,62 @@ describe('telling what a progressive answer carries', () => {
   ])('names in %s', (address, ts, picture) => {
     expect(looksLikeTs(address)).toBe(ts);
     expect(looksLikePicture(address)).toBe(picture);
+  });
+});
+
+describe('a radio playlist read from the answer already open', () => {
+  /** A fetch whose answer sends `chunks` one by one and then ends, or stays open. */
+  function answering(type: string, chunks: readonly string[], end = true): typeof fetch {
+    return async () => {
+      let next = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          const chunk = chunks[next++];
+          if (chunk !== undefined) controller.enqueue(text(chunk));
+          else if (end) controller.close();
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': type } });
+    };
+  }
+
+  async function opened(type: string, chunks: readonly string[], end = true) {
+    const result = await openStream(
+      answering(type, chunks, end),
+      'http://r.example/listen',
+      new AbortController().signal,
+    );
+    if (!result.ok) throw new Error('not opened');
+    return result.stream;
+  }
+
+  it('is told from its first bytes and hands the resolver its whole body, those bytes included', async () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `File${i + 1}=http://radio.example/${i}.mp3\n`);
+    const stream = await opened('audio/x-scpls', ['[playlist]\n', ...lines]);
+    expect(stream.sniffed).toEqual({ kind: 'radio-playlist', playlist: 'pls' });
+    const reply = playlistReplyOf(stream, 'http://r.example/listen', 5000);
+    expect([reply.url, reply.status, reply.contentType]).toEqual([
+      'http://r.example/listen',
+      200,
+      'audio/x-scpls',
+    ]);
+    expect(reply.head.startsWith('[playlist]')).toBe(true);
+    expect(await reply.body(256 * 1024)).toBe(`[playlist]\n${lines.join('')}`);
+    reply.close();
+  });
+
+  it('refuses a body over the size asked for, and one that does not end in time', async () => {
+    const big = await opened('audio/x-scpls', [
+      '[playlist]\n',
+      'File1=http://radio.example/a.mp3\n'.repeat(100),
+    ]);
+    await expect(playlistReplyOf(big, 'http://r.example/listen', 5000).body(1000)).rejects.toThrow(
+      'too large',
+    );
+    const endless = await opened('audio/x-scpls', ['[playlist]\nFile1=http://radio.example/a.mp3\n'], false);
+    await expect(playlistReplyOf(endless, 'http://r.example/listen', 50).body(1000)).rejects.toThrow(
+      'time limit',
+    );
   });
 });
 

@@ -3,6 +3,13 @@
  * FFmpeg's probing does: a page has one way of playing each (MSE for MP3 and AAC, the TS
  * player for MPEG-TS, an image for camera pictures, the element for the rest).
  */
+import {
+  PLAYLIST_HEAD_BYTES,
+  PlaylistError,
+  type PlaylistReply,
+  playlistKindOf,
+  type RadioPlaylistKind,
+} from '@razode/protocol';
 import { joinBytes } from './bytes';
 import type { Outcome } from './failures';
 import { type OpusHead, opusHeadOf } from './ogg_opus';
@@ -23,7 +30,10 @@ export type StreamKind =
   | { readonly kind: 'ts' }
   | { readonly kind: 'mjpeg'; readonly boundary: string }
   | { readonly kind: 'jpeg' }
+  /** An HLS playlist. */
   | { readonly kind: 'playlist' }
+  /** A radio playlist (.pls, .m3u that is not HLS, .asx, .xspf), whatever the address is named. */
+  | { readonly kind: 'radio-playlist'; readonly playlist: RadioPlaylistKind }
   | { readonly kind: 'other' };
 
 /** Bytes wanted before sniffing: three TS packets with a 4-byte prefix, two audio frames. */
@@ -150,7 +160,13 @@ export function sniffStream(contentType: string, head: Uint8Array, complete = fa
     const boundary = boundaryOf(contentType) ?? leadingBoundary(text);
     if (boundary) return { kind: 'mjpeg', boundary };
   }
-  if (text.trimStart().startsWith('#EXTM3U')) return { kind: 'playlist' };
+  const playlist = playlistKindOf(type, new TextDecoder('latin1').decode(head.subarray(0, sniffBytes)));
+  if (playlist === 'hls') return { kind: 'playlist' };
+  if (playlist === 'm3u' && !complete && head.length < PLAYLIST_HEAD_BYTES) {
+    // "#EXTM3U" without an HLS tag yet: the resolver's look at its first bytes decides.
+    return { kind: 'other' };
+  }
+  if (playlist !== null) return { kind: 'radio-playlist', playlist };
   const leading = leadingBoundary(text);
   if (leading) return { kind: 'mjpeg', boundary: leading };
   if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { kind: 'jpeg' };
@@ -256,4 +272,41 @@ export async function openStream(
     void reader.cancel().catch(() => {});
     return { ok: false, outcome: signal.aborted ? { kind: 'timeout' } : { kind: 'network' } };
   }
+}
+
+/**
+ * An answer being read, as the shared playlist resolver reads a reply: its first bytes are
+ * the ones already read, the rest is read on demand within `timeoutMs`, and closing it ends
+ * the request.
+ */
+export function playlistReplyOf(stream: OpenStream, address: string, timeoutMs: number): PlaylistReply {
+  let bytes: Uint8Array = stream.head;
+  let done = stream.complete;
+  const close = (): void => void stream.reader.cancel().catch(() => {});
+  return {
+    url: stream.response.url || address,
+    status: stream.response.status,
+    contentType: stream.response.headers.get('content-type') ?? '',
+    head: new TextDecoder().decode(bytes),
+    async body(maxBytes) {
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        close();
+      }, timeoutMs);
+      try {
+        while (!done && bytes.length <= maxBytes) {
+          const next = await stream.reader.read();
+          if (timedOut) throw new Error('time limit');
+          if (next.done) done = true;
+          else bytes = joinBytes(bytes, next.value);
+        }
+      } finally {
+        clearTimeout(timer);
+      }
+      if (bytes.length > maxBytes) throw new PlaylistError('The playlist is too large.');
+      return new TextDecoder().decode(bytes);
+    },
+    close,
+  };
 }

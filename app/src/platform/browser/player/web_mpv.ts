@@ -18,6 +18,7 @@
 import {
   fetchPlaylistReply,
   PlaylistError,
+  type PlaylistFetch,
   playlistNamed,
   type ResolvedStream,
   resolveStream,
@@ -43,7 +44,7 @@ import { PictureSession, type PictureSource } from './picture_session';
 import { ProgressiveSession, ReconnectBackoff } from './progressive_session';
 import { parsedUrl, RelayMemory, RelayPolicy, type Route } from './relay_policy';
 import { defaultWebSettings, propertyTable, timeoutMsOf, type WebSettings } from './settings';
-import { looksLikePicture, looksLikeTs, type OpenStream, openStream } from './stream_sniff';
+import { looksLikePicture, looksLikeTs, type OpenStream, openStream, playlistReplyOf } from './stream_sniff';
 import { importMpegts, type MpegtsLib, TsSession } from './ts_session';
 import { createPictureElement, createVideoElement, showPicture, WebVideoOutput } from './video_output';
 
@@ -336,6 +337,15 @@ export class WebMpvPlayer implements MpvPlayer {
         item.kind = 'hls';
         void this._start(item);
         return;
+      case 'radio-playlist':
+        if (!this._playlistRead.has(item)) {
+          // Read from the bytes already here, so the element never has to fail on it first.
+          void this._openPlaylist(item, null, stream);
+          return;
+        }
+        drop();
+        this._startElement(address);
+        return;
       case 'ts':
         drop();
         item.kind = 'ts';
@@ -494,16 +504,31 @@ export class WebMpvPlayer implements MpvPlayer {
    * shared resolver picks the entry, by the item's route (the relay hands the entries back
    * signed), and the item goes on with that entry. `after` is the failure that led here when
    * only the content could tell; when the address is no radio playlist after all, it decides.
+   * `opened` is the answer of the item's address already being read, which the resolver reads
+   * instead of asking again.
    */
-  private async _openPlaylist(item: Item, after: Outcome | null): Promise<void> {
+  private async _openPlaylist(
+    item: Item,
+    after: Outcome | null,
+    opened: OpenStream | null = null,
+  ): Promise<void> {
     this._playlistRead.add(item);
-    const fetchReply = fetchPlaylistReply((address, init) => this._fetch(address, init), {
-      timeoutMs: Math.max(timeoutMsOf(this._settings), 10_000),
-    });
+    const timeoutMs = Math.max(timeoutMsOf(this._settings), 10_000);
+    const fetchReply = fetchPlaylistReply((address, init) => this._fetch(address, init), { timeoutMs });
+    let first = opened;
+    const readReply: PlaylistFetch = (address) => {
+      const stream = first;
+      first = null;
+      if (stream === null) return fetchReply(address);
+      if (address === this._relay.address(item.url, item.route))
+        return Promise.resolve(playlistReplyOf(stream, address, timeoutMs));
+      void stream.reader.cancel().catch(() => {});
+      return fetchReply(address);
+    };
     let resolved: ResolvedStream;
     for (;;) {
       try {
-        resolved = await resolveStream(this._relay.address(item.url, item.route), fetchReply);
+        resolved = await resolveStream(this._relay.address(item.url, item.route), readReply);
         break;
       } catch (error) {
         if (!this._current(item)) return;

@@ -363,6 +363,7 @@ export function addM3uEntries(
       if (entry.userAgent) withHeaders.user_agent = entry.userAgent;
       stream = withHeaders;
     }
+    // Made with every field at once (the document leaves out the unset ones), so rows share one shape.
     const row: OutRow = {
       id: '',
       name,
@@ -370,9 +371,9 @@ export function addM3uEntries(
       logo: logo === '' ? null : logo,
       streams: youtube ? [] : [stream],
       youtube: youtube ? [url] : NONE,
+      categories: group.categories.length > 0 ? group.categories : undefined,
+      scopes: group.scopes.length > 0 ? group.scopes : undefined,
     };
-    if (group.categories.length > 0) row.categories = group.categories;
-    if (group.scopes.length > 0) row.scopes = group.scopes;
     if (usableId) merger.addByPublicId(tvgId, row);
     // The id is made from the name only when the rows are written.
     else merger.add(nameIdentity(country, name), row, '', true);

@@ -32,6 +32,9 @@ export function countryKey(code: string | undefined | null): string {
 
 const YOUTUBE = /^https?:\/\/(?:[a-z0-9-]+\.)*(?:youtube\.com|youtube-nocookie\.com|youtu\.be)\//i;
 
+// Every YouTube address holds this; most addresses are turned away by it alone.
+const YOUTU = /youtu/i;
+
 export function isYoutubeAddress(url: string): boolean {
-  return YOUTUBE.test(url);
+  return YOUTU.test(url) && YOUTUBE.test(url);
 }

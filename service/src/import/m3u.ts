@@ -79,18 +79,29 @@ const PLAIN_ATTRIBUTES: ReadonlySet<string> = new Set([
 
 // The keys nearly every entry has, as constants: a key read as one of them needs no slice of its own
 // and no lower-casing, and stores into the attributes under a name the engine already knows.
-const COMMON_KEYS = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title', 'tvg-country', 'tvg-language'];
+/** The only common key the text at `start` can be, told by its length and one character; '' for none. */
+function commonKeyOf(line: string, start: number, length: number): string {
+  switch (length) {
+    case 6:
+      return 'tvg-id';
+    case 8:
+      return line.charCodeAt(start + 4) === 110 /* n */ ? 'tvg-name' : 'tvg-logo';
+    case 11:
+      return line.charCodeAt(start) === 103 /* g */ ? 'group-title' : 'tvg-country';
+    case 12:
+      return 'tvg-language';
+    default:
+      return '';
+  }
+}
 
 /** The common key written (in lower case) at line[start, end), else null. */
 function commonKey(line: string, start: number, end: number): string | null {
   const length = end - start;
-  for (const key of COMMON_KEYS) {
-    if (key.length !== length) continue;
-    let i = 0;
-    while (i < length && line.charCodeAt(start + i) === key.charCodeAt(i)) i++;
-    if (i === length) return key;
-  }
-  return null;
+  const key = commonKeyOf(line, start, length);
+  if (key === '') return null;
+  for (let i = 0; i < length; i++) if (line.charCodeAt(start + i) !== key.charCodeAt(i)) return null;
+  return key;
 }
 
 /**

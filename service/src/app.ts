@@ -20,6 +20,7 @@ import { defaultInstanceId, enginesPlugin } from './plugins/engines.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { type GuideOptions, guidePlugin } from './plugins/guide.js';
 import { importSchedulePlugin } from './plugins/import_schedule.js';
+import { lifecyclePlugin } from './plugins/lifecycle.js';
 import { mailerPlugin } from './plugins/mailer.js';
 import { mediaRelayPlugin } from './plugins/media_relay.js';
 import { type NowPlayingOptions, nowPlayingPlugin } from './plugins/now_playing.js';
@@ -103,9 +104,16 @@ export const DEFAULT_SAMPLE_DIR = path.join(REPO_ROOT, 'app', 'public', 'assets'
  */
 export const serviceApp = fp<ServiceOptions>(
   async (app, options) => {
-    const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+    // On the console each line names the instance, which is known once the engines plugin ran.
+    const log =
+      options.log ??
+      ((line: string) => {
+        const name = app.hasDecorator('instanceId') ? `[${app.instanceId}] ` : '';
+        process.stdout.write(`${name}${line}\n`);
+      });
     const now = options.now ? { now: options.now } : {};
 
+    await app.register(lifecyclePlugin);
     await app.register(dataFolderPlugin, { dataDir: options.dataDir });
     await app.register(settingsPlugin, options.settings ? { overrides: options.settings } : {});
     await app.register(enginesPlugin);
@@ -213,7 +221,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const loaded = { ...(await loadSettings(path.resolve(options.dataDir))), ...options.settings };
   // One name per instance, in its log lines and in the shared locks it takes.
   const settings = { ...loaded, instanceId: loaded.instanceId ?? defaultInstanceId() };
-  // Endless replies (tone, relays) must not hold a shutdown open.
+  // Endless replies (tone, relays) must not hold a close open; the start command drains the requests
+  // in flight before it closes (server.ts).
   const app = Fastify({
     // The confirmation page's query holds a code: the request log names that page without it.
     logger: options.logger

@@ -1,4 +1,6 @@
-// Starts the service: reads --host --port --data --app-dist, listens, and closes on SIGTERM/SIGINT.
+// Starts the service: reads --host --port --data --app-dist, listens, and shuts down gracefully on
+// SIGTERM/SIGINT: readiness turns 503, the listener stops accepting, the requests in flight get
+// shutdownSeconds to finish, then endless streams are ended and the pools closed.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildService, REPO_ROOT } from './app.js';
@@ -36,19 +38,28 @@ await app.listen({ host: values.host, port });
 const address = app.server.address();
 const boundPort = typeof address === 'object' && address !== null ? address.port : port;
 const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
-process.stdout.write(`RazoDE service listening on http://${shownHost}:${boundPort}\n`);
+const name = `[${app.instanceId}]`;
+process.stdout.write(`${name} RazoDE service listening on http://${shownHost}:${boundPort}\n`);
 
 let closing = false;
-const shutdown = (): void => {
+const shutdown = (signal: NodeJS.Signals): void => {
   if (closing) return;
   closing = true;
-  app.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      process.stderr.write(`Shutdown failed: ${String(error)}\n`);
-      process.exit(1);
-    },
-  );
+  const waitMs = app.settings.shutdownSeconds * 1000;
+  process.stdout.write(`${name} ${signal}: shutting down, finishing ${app.lifecycle.inFlight} requests\n`);
+  app.lifecycle
+    .drain(app.server, waitMs)
+    .then(({ finished }) => {
+      if (!finished) process.stdout.write(`${name} Requests still open after ${waitMs} ms are cut\n`);
+      return app.close();
+    })
+    .then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`${name} Shutdown failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
 };
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);

@@ -11,11 +11,14 @@ import { isAtomicTemp, writeFileAtomic } from '../fs_atomic.js';
 import { withFileLock } from '../process_owner.js';
 import { cleanDocument } from './hygiene.js';
 import { summaryFileOf, writePublishedCopies } from './published_copies.js';
+import type { SharedCatalogs, SharedEntry } from './shared_catalogs.js';
 
 // Layout of <data>/catalog/: one immutable document file per version ("tv.1718000000.json") and
 // manifest.json naming the current file and version of each document. A replacement writes the new
 // document under a new name first and then swaps the manifest by rename: the manifest is the commit
 // point, so a crash in between leaves the old pair in force and only an orphan file, removed later.
+// With shared catalogs (PostgreSQL) a publish goes there first; the folder then holds a copy of the
+// version this process serves, written the same way.
 
 export type DocKey = CatalogType | 'extras';
 export const DOC_KEYS: readonly DocKey[] = ['tv', 'radio', 'webcams', 'extras'];
@@ -49,6 +52,10 @@ export interface CatalogStoreOptions {
   /** Clock in milliseconds (versions are its whole seconds). */
   readonly now?: () => number;
   readonly faults?: StoreFaults;
+  /** The catalog folder, when not <data>/catalog (a folder that several instances share). */
+  readonly dir?: string;
+  /** Where the published versions of every instance live; the folder holds this process's copy. */
+  readonly shared?: SharedCatalogs;
 }
 
 const MANIFEST = 'manifest.json';
@@ -59,6 +66,15 @@ const COPY_FILE =
   /^((?:tv|radio|webcams|extras)\.\d{1,12})\.(?:json\.(?:br|gz)|summary\.json(?:\.br|\.gz)?)$/;
 
 export class CatalogError extends Error {}
+
+function entryOf(key: DocKey, shared: SharedEntry): ManifestEntry {
+  return {
+    file: `${key}.${shared.version}.json`,
+    mtime: shared.version,
+    source: shared.source,
+    ...(shared.sampleHash ? { sampleHash: shared.sampleHash } : {}),
+  };
+}
 
 function isDocKey(value: string): value is DocKey {
   return (DOC_KEYS as readonly string[]).includes(value);
@@ -113,11 +129,13 @@ export class CatalogStore {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _now: () => number;
   private readonly _faults: StoreFaults;
+  private readonly _shared: SharedCatalogs | null;
 
   constructor(dataDir: string, options: CatalogStoreOptions = {}) {
-    this.dir = path.join(dataDir, 'catalog');
+    this.dir = options.dir ?? path.join(dataDir, 'catalog');
     this._now = options.now ?? Date.now;
     this._faults = options.faults ?? {};
+    this._shared = options.shared ?? null;
   }
 
   get manifest(): Manifest {
@@ -141,7 +159,20 @@ export class CatalogStore {
   async open(): Promise<Manifest> {
     await mkdir(this.dir, { recursive: true });
     this._manifest = await this._loadManifest();
+    if (this._shared) await this._serial(() => this._withLock(() => this._adoptAndSync()));
     return this._manifest;
+  }
+
+  /** Copies the shared versions that this folder does not hold yet; true when one was copied. */
+  sync(): Promise<boolean> {
+    const shared = this._shared;
+    if (!shared) return Promise.resolve(false);
+    return this._serial(() =>
+      this._withLock(async () => {
+        this._manifest = await this._loadManifest();
+        return this._syncFrom(shared, await shared.current());
+      }),
+    );
   }
 
   /** Re-reads the manifest written by another process; returns true when it changed. */
@@ -174,6 +205,12 @@ export class CatalogStore {
     const cleaned = cleanDocument(key, parsed);
     const published = cleaned.changed ? JSON.stringify(cleaned.doc) : text;
     const doc = cleaned.changed ? parseDocument(key, published) : parsed;
+    const shared = this._shared;
+    if (shared) {
+      return this._serial(() =>
+        this._withLock(() => this._publishShared(shared, key, published, doc, source, sampleHash)),
+      );
+    }
     return this._serial(() => this._withLock(() => this._replace(key, published, doc, source, sampleHash)));
   }
 
@@ -254,12 +291,91 @@ export class CatalogStore {
     this._manifest = await this._loadManifest();
     const previous = this._manifest[key];
     const mtime = Math.max(Math.floor(this._now() / 1000), (previous?.mtime ?? 0) + 1);
-    const entry: ManifestEntry = {
-      file: `${key}.${mtime}.json`,
-      mtime,
+    return this._commit(
+      key,
+      text,
+      doc,
+      entryOf(key, { version: mtime, source, ...(sampleHash ? { sampleHash } : {}) }),
+    );
+  }
+
+  /** Publishes to the shared store, then copies whatever is current there into the folder. */
+  private async _publishShared(
+    shared: SharedCatalogs,
+    key: DocKey,
+    text: string,
+    doc: unknown,
+    source: EntrySource,
+    sampleHash: string | undefined,
+  ): Promise<ManifestEntry> {
+    this._manifest = await this._loadManifest();
+    const current = await shared.publish({
+      key,
+      text,
       source,
       ...(sampleHash ? { sampleHash } : {}),
-    };
+      minVersion: Math.max(Math.floor(this._now() / 1000), (this._manifest[key]?.mtime ?? 0) + 1),
+    });
+    const entry = entryOf(key, current);
+    // Kept: a sample or placeholder that lost to what another instance published.
+    if (current.source !== source || current.sampleHash !== sampleHash) {
+      await this._syncFrom(shared, { [key]: current });
+      return this._manifest[key] ?? entry;
+    }
+    if (this._manifest[key]?.file === entry.file) return entry;
+    return this._commit(key, text, doc, entry);
+  }
+
+  /** First start on shared catalogs: imports held here go in where the shared store has none. */
+  private async _adoptAndSync(): Promise<void> {
+    const shared = this._shared;
+    if (!shared) return;
+    let versions = await shared.current();
+    for (const key of DOC_KEYS) {
+      const local = this._manifest[key];
+      if (local?.source !== 'import' || versions[key]?.source === 'import') continue;
+      const text = await readFile(this.entryPath(local), 'utf8').catch(() => null);
+      if (text === null) continue;
+      await shared.publish({
+        key,
+        text,
+        source: 'import',
+        adopt: true,
+        minVersion: Math.max(Math.floor(this._now() / 1000), local.mtime + 1),
+      });
+      versions = await shared.current();
+    }
+    await this._syncFrom(shared, versions);
+  }
+
+  private async _syncFrom(
+    shared: SharedCatalogs,
+    versions: Readonly<Partial<Record<DocKey, SharedEntry>>>,
+  ): Promise<boolean> {
+    let changed = false;
+    for (const key of DOC_KEYS) {
+      const wanted = versions[key];
+      if (!wanted) continue;
+      const entry = entryOf(key, wanted);
+      const held = this._manifest[key];
+      if (held?.file === entry.file && held.source === entry.source) continue;
+      const text = await shared.read(key, wanted.version);
+      // Replaced again meanwhile: the next look finds the newer one.
+      if (text === null) continue;
+      await this._commit(key, text, parseDocument(key, text), entry);
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** Writes a version's document and copies, then names it in the manifest (the commit point). */
+  private async _commit(
+    key: DocKey,
+    text: string,
+    doc: unknown,
+    entry: ManifestEntry,
+  ): Promise<ManifestEntry> {
+    const mtime = entry.mtime;
     const file = path.join(this.dir, entry.file);
     await writeFileAtomic(file, text);
     // Its compressed copies and summary too, so that the manifest never names a document without them.

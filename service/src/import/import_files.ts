@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogType } from '@razode/protocol';
-import { CatalogStore, type ManifestEntry } from '../catalog/store.js';
+import { CatalogStore, type CatalogStoreOptions, type ManifestEntry } from '../catalog/store.js';
 import { writeFileAtomic } from '../fs_atomic.js';
 import { type BuiltCatalog, buildCatalog, ImportError, type SourceText } from './build.js';
 import type { ImportStats } from './convert.js';
@@ -26,6 +26,8 @@ export interface ImportOptions {
    * before it, under the outbound rules of `fetch`. Off unless given: a public list can name thousands.
    */
   readonly resolve?: ResolveTuning;
+  /** Where the catalogs are published when not only <data>/catalog (shared catalogs, a shared folder). */
+  readonly catalog?: CatalogStoreOptions;
 }
 
 export interface ImportResult extends ImportStats {
@@ -103,7 +105,7 @@ function statsOf(built: BuiltCatalog): ImportStats {
 
 /** Reads the sources and replaces (or, with merge, adds to) the catalog of their type. */
 export async function importFiles(options: ImportOptions): Promise<ImportResult> {
-  const store = new CatalogStore(options.dataDir);
+  const store = new CatalogStore(options.dataDir, options.catalog);
   await store.open();
   const built = await prepare(options, store);
   if (built.rows.length === 0) {
@@ -125,7 +127,7 @@ export async function importFiles(options: ImportOptions): Promise<ImportResult>
 export async function dryRunImport(options: ImportOptions): Promise<DryRunResult> {
   let store: CatalogStore | null = null;
   if (options.merge) {
-    store = new CatalogStore(options.dataDir);
+    store = new CatalogStore(options.dataDir, options.catalog);
     await store.open();
   }
   const built = await prepare(options, store);
@@ -135,9 +137,13 @@ export async function dryRunImport(options: ImportOptions): Promise<DryRunResult
 }
 
 /** Puts an extras document (an object of row lists by country or scope) in place as it is. */
-export async function importExtras(dataDir: string, file: string): Promise<ManifestEntry> {
+export async function importExtras(
+  dataDir: string,
+  file: string,
+  catalog?: CatalogStoreOptions,
+): Promise<ManifestEntry> {
   const text = await readFile(file, 'utf8');
-  const store = new CatalogStore(dataDir);
+  const store = new CatalogStore(dataDir, catalog);
   await store.open();
   return store.replace('extras', text, 'import');
 }

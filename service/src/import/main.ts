@@ -2,7 +2,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { isCatalogType } from '@razode/protocol';
 import { REPO_ROOT } from '../app.js';
-import { CatalogError } from '../catalog/store.js';
+import { PostgresCatalogs } from '../catalog/shared_catalogs.js';
+import { CatalogError, type CatalogStoreOptions } from '../catalog/store.js';
+import { EngineError, openPostgres, type Sql } from '../plugins/engines.js';
+import { loadSettings, SettingsError } from '../plugins/settings.js';
 import { dryRunImport, ImportError, importExtras, importFiles } from './import_files.js';
 import { formatReport } from './report.js';
 
@@ -62,10 +65,28 @@ const files = positionals.map((f) => (/^https?:\/\//i.test(f) ? f : path.resolve
 if (values.type !== undefined && !isCatalogType(values.type)) fail('--type must be tv, radio or webcams.');
 if (files.length === 0) fail(USAGE);
 
+// Published where the service instances read it: the shared database or folder of the settings.
+let sql: Sql | null = null;
+let catalog: CatalogStoreOptions = {};
+try {
+  const settings = await loadSettings(dataDir);
+  if (settings.databaseUrl) {
+    const name = settings.instanceId ?? `import-${process.pid}`;
+    sql = await openPostgres(settings.databaseUrl, name, 2);
+    catalog = { shared: await PostgresCatalogs.open(sql, name) };
+  } else if (settings.catalogDir) {
+    catalog = { dir: settings.catalogDir };
+  }
+} catch (error) {
+  await sql?.end({ timeout: 1 });
+  if (error instanceof SettingsError || error instanceof EngineError) fail(`Import failed: ${error.message}`);
+  throw error;
+}
+
 try {
   if (values.extras) {
     if (files.length !== 1) fail('--extras takes exactly one file.');
-    const entry = await importExtras(dataDir, files[0] ?? '');
+    const entry = await importExtras(dataDir, files[0] ?? '', catalog);
     process.stdout.write(`Imported the extras catalog (version ${entry.mtime}) into ${dataDir}\n`);
   } else {
     const options = {
@@ -75,6 +96,7 @@ try {
       fetch: { policy: { allowPrivateTargets: values['allow-private'] } },
       ...(values.resolve ? { resolve: {} } : {}),
       ...(values.type && isCatalogType(values.type) ? { type: values.type } : {}),
+      catalog,
     };
     const started = performance.now();
     const result = values['dry-run'] ? await dryRunImport(options) : await importFiles(options);
@@ -83,6 +105,8 @@ try {
     process.stdout.write(`Report written to ${result.reportFile} (${ms} ms).\n`);
   }
 } catch (error) {
+  await sql?.end({ timeout: 1 });
   if (error instanceof ImportError || error instanceof CatalogError) fail(`Import failed: ${error.message}`);
   throw error;
 }
+await sql?.end({ timeout: 5 });

@@ -104,3 +104,22 @@ describe('shared engines', () => {
     expect(String(error)).not.toContain('hunter2');
   });
 });
+
+describe('shared catalog folder and shutdown', () => {
+  it('takes the folder from the data folder and the shutdown wait in seconds', () => {
+    expect(readSettings({ catalogDir: '../shared', shutdownSeconds: 3 }, '/srv/razode/a', {})).toMatchObject({
+      catalogDir: '/srv/razode/shared',
+      shutdownSeconds: 3,
+    });
+    expect(readSettings({}, '.', {})).toMatchObject({ catalogDir: null, shutdownSeconds: 10 });
+  });
+
+  it.each([
+    [{ catalogDir: 7 }],
+    [{ catalogDir: '  ' }],
+    [{ shutdownSeconds: 0 }],
+    [{ shutdownSeconds: 'ten' }],
+  ])('refuses %j', (doc) => {
+    expect(() => readSettings(doc, '.', {})).toThrow(SettingsError);
+  });
+});

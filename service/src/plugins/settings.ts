@@ -56,6 +56,13 @@ export interface ServiceSettings {
   readonly redisUrl: string | null;
   /** This instance's name in logs and shared locks; defaults to host name, process id and a random part. */
   readonly instanceId: string | null;
+  /**
+   * Without databaseUrl: a catalog folder that the instances on this machine share and watch (relative
+   * paths from the data folder). Null: <data>/catalog.
+   */
+  readonly catalogDir: string | null;
+  /** On SIGTERM, how long requests in flight may take to finish before they are cut (seconds). */
+  readonly shutdownSeconds: number;
 }
 
 export interface SessionSettings {
@@ -138,6 +145,14 @@ function readInstanceId(value: unknown): string | null {
     throw new SettingsError('settings.json: "instanceId" must be 1 to 64 letters, digits or ._:-');
   }
   return value;
+}
+
+function readFolder(value: unknown, name: string, dataDir: string): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new SettingsError(`settings.json: "${name}" must be a folder path`);
+  }
+  return path.resolve(dataDir, value.trim());
 }
 
 function readSmtp(value: unknown): SmtpSettings | null {
@@ -351,6 +366,8 @@ export function readSettings(
     databaseUrl: engineUrl(env.DATABASE_URL || doc.databaseUrl, 'databaseUrl', ['postgres:', 'postgresql:']),
     redisUrl: engineUrl(env.REDIS_URL || doc.redisUrl, 'redisUrl', ['redis:', 'rediss:']),
     instanceId: readInstanceId(env.RAZODE_INSTANCE_ID || doc.instanceId),
+    catalogDir: readFolder(doc.catalogDir, 'catalogDir', dataDir),
+    shutdownSeconds: positive(doc.shutdownSeconds, 10, 'shutdownSeconds', 600),
   };
 }
 

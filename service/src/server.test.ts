@@ -91,6 +91,8 @@ describe('shutdown of the start command', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ urls: [stream] }),
       });
+      // Awaited below; a failure before that is the test's, not an unhandled rejection.
+      slow.catch(() => undefined);
       const hits = upstream.hits;
       for (let i = 0; hits.length === 0 && i < 200; i++) await new Promise((r) => setTimeout(r, 10));
       expect(hits).toHaveLength(1);

@@ -46,9 +46,11 @@ const shutdown = (signal: NodeJS.Signals): void => {
   if (closing) return;
   closing = true;
   const waitMs = app.settings.shutdownSeconds * 1000;
-  process.stdout.write(`${name} ${signal}: shutting down, finishing ${app.lifecycle.inFlight} requests\n`);
-  app.lifecycle
-    .drain(app.server, waitMs)
+  const inFlight = app.lifecycle.inFlight;
+  // The listener is closed by the time the drain's first step returns, before this line is out.
+  const drained = app.lifecycle.drain(app.server, waitMs);
+  process.stdout.write(`${name} ${signal}: shutting down, finishing ${inFlight} requests\n`);
+  drained
     .then(({ finished }) => {
       if (!finished) process.stdout.write(`${name} Requests still open after ${waitMs} ms are cut\n`);
       return app.close();

@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import { gunzip, gzip } from 'node:zlib';
 import type { Sql } from '../plugins/engines.js';
 import type { DocKey, EntrySource } from './store.js';
 import { DOC_KEYS, sha256 } from './store.js';
@@ -62,6 +64,9 @@ export function mayReplace(current: SharedEntry | undefined, incoming: SharedPub
 
 export const CATALOG_CHANNEL = 'razode_catalogs';
 
+const gzipped = promisify(gzip);
+const gunzipped = promisify(gunzip);
+
 // Each migration runs once, in order, in the transaction that records it.
 const MIGRATIONS: readonly { readonly version: number; readonly sql: string }[] = [
   {
@@ -73,7 +78,7 @@ const MIGRATIONS: readonly { readonly version: number; readonly sql: string }[] 
         source text NOT NULL CHECK (source IN ('sample', 'import', 'empty')),
         sample_hash text,
         sha256 text NOT NULL,
-        body bytea NOT NULL,
+        body_gzip bytea NOT NULL,
         published_by text NOT NULL,
         published_at timestamptz NOT NULL DEFAULT now(),
         PRIMARY KEY (key, version)
@@ -152,17 +157,24 @@ export class PostgresCatalogs implements SharedCatalogs {
 
   async read(key: DocKey, version: number): Promise<string | null> {
     const [row] = await this._sql`
-      SELECT body, sha256 FROM catalog_documents WHERE key = ${key} AND version = ${version}`;
+      SELECT body_gzip, sha256 FROM catalog_documents WHERE key = ${key} AND version = ${version}`;
     if (!row) return null;
-    const body = row.body;
-    if (!(body instanceof Uint8Array) || sha256(body) !== row.sha256) {
-      throw new SharedCatalogError(`The shared ${key} document of version ${version} is damaged.`);
-    }
-    return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
+    const damaged = () =>
+      new SharedCatalogError(`The shared ${key} document of version ${version} is damaged.`);
+    const packed = row.body_gzip;
+    if (!(packed instanceof Uint8Array)) throw damaged();
+    const body = await gunzipped(packed).catch(() => {
+      throw damaged();
+    });
+    if (sha256(body) !== row.sha256) throw damaged();
+    return body.toString('utf8');
   }
 
-  publish(publish: SharedPublish): Promise<SharedEntry> {
+  async publish(publish: SharedPublish): Promise<SharedEntry> {
     const { key } = publish;
+    const body = Buffer.from(publish.text, 'utf8');
+    // Compressed before the transaction: every instance fetches it, a large catalog shrinks tenfold.
+    const packed = await gzipped(body);
     return this._sql.begin(async (tx) => {
       // One publisher per catalog at a time; readers never wait.
       await tx`SELECT pg_advisory_xact_lock(hashtext('razode catalog publish'), hashtext(${key}))`;
@@ -173,11 +185,10 @@ export class PostgresCatalogs implements SharedCatalogs {
       const current = row ? (readShared(row) ?? undefined) : undefined;
       if (current && !mayReplace(current, publish)) return current;
       const version = Math.max(publish.minVersion, (current?.version ?? 0) + 1);
-      const body = Buffer.from(publish.text, 'utf8');
       await tx`
-        INSERT INTO catalog_documents (key, version, source, sample_hash, sha256, body, published_by)
+        INSERT INTO catalog_documents (key, version, source, sample_hash, sha256, body_gzip, published_by)
         VALUES (${key}, ${version}, ${publish.source}, ${publish.sampleHash ?? null}, ${sha256(body)},
-                ${body}, ${this._instanceId})`;
+                ${packed}, ${this._instanceId})`;
       await this._faults.beforeSwitch?.();
       await tx`
         INSERT INTO catalog_versions (key, version) VALUES (${key}, ${version})

@@ -3,6 +3,7 @@ import { benchServiceLoad } from './service_load';
 import { benchServiceLogins } from './service_logins';
 import { benchLargeM3uImport, benchM3uImport } from './service_m3u';
 import { benchSharedStreamStatus } from './service_shared';
+import { benchSharedCatalogs } from './service_shared_catalogs';
 
 export default async function run(): Promise<BenchResult[]> {
   return [
@@ -11,5 +12,6 @@ export default async function run(): Promise<BenchResult[]> {
     ...(await benchServiceLoad()),
     ...(await benchServiceLogins()),
     ...(await benchSharedStreamStatus()),
+    ...(await benchSharedCatalogs()),
   ];
 }

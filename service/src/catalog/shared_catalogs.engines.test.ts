@@ -3,13 +3,14 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { ApiPaths } from '@razode/protocol';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PostgresServer, startPostgres } from '../test_servers.js';
 import { row, type TestService, tempDir, testService } from '../testing.js';
 import { PostgresCatalogs } from './shared_catalogs.js';
-import { CatalogStore } from './store.js';
+import { CatalogStore, sha256 } from './store.js';
 
 const run = promisify(execFile);
 const IMPORT_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'import', 'main.ts');
@@ -164,6 +165,43 @@ describe('catalogs shared through PostgreSQL', () => {
     } finally {
       await sql.end({ timeout: 1 });
       await Promise.all(services.map((s) => s.close()));
+    }
+  });
+
+  it('finds a version whose notification was missed by its poll, and never serves a damaged one', async () => {
+    const databaseUrl = await pg.createDatabase();
+    const lines: string[] = [];
+    const service = await testService(SAMPLE, {
+      settings: { databaseUrl },
+      catalogPollMs: 100,
+      log: (line) => lines.push(line),
+    });
+    const sql = postgres(databaseUrl, { max: 1, onnotice: () => {} });
+    // Switched by hand, without a notification.
+    const put = async (version: number, text: string, body: Buffer) => {
+      await sql.begin(async (tx) => {
+        await tx`INSERT INTO catalog_documents (key, version, source, sha256, body_gzip, published_by)
+                 VALUES ('tv', ${version}, 'import', ${sha256(text)}, ${body}, 'by hand')`;
+        await tx`UPDATE catalog_versions SET version = ${version} WHERE key = 'tv'`;
+      });
+    };
+    try {
+      const before = await served(service);
+      const damaged = JSON.stringify([row('d', 'Damaged', 'DE')]);
+      await put(Number(before.version) + 1, damaged, gzipSync(`${damaged.slice(0, -1)}x`));
+      await until(async () => lines.some((line) => line.includes('is damaged')));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await served(service)).toEqual(before);
+      // Said once, not on every look of the poll.
+      expect(lines.filter((line) => line.includes('is damaged'))).toHaveLength(1);
+
+      const good = JSON.stringify([row('g', 'Found By The Poll', 'DE')]);
+      await put(Number(before.version) + 2, good, gzipSync(good));
+      await until(async () => (await served(service)).names[0] === 'Found By The Poll');
+      expect((await served(service)).version).toBe(String(Number(before.version) + 2));
+    } finally {
+      await sql.end({ timeout: 1 });
+      await service.close();
     }
   });
 

@@ -43,6 +43,13 @@ export interface ManifestEntry {
 
 export type Manifest = Readonly<Partial<Record<DocKey, ManifestEntry>>>;
 
+export interface SyncResult {
+  /** Whether the folder now holds another version of a document. */
+  readonly changed: boolean;
+  /** The documents that could not be copied, with why. */
+  readonly failed: readonly string[];
+}
+
 export interface StoreFaults {
   /** Runs after the document is in place and before the manifest names it (crash tests). */
   readonly afterDocumentWrite?: () => Promise<void> | void;
@@ -163,10 +170,13 @@ export class CatalogStore {
     return this._manifest;
   }
 
-  /** Copies the shared versions that this folder does not hold yet; true when one was copied. */
-  sync(): Promise<boolean> {
+  /**
+   * Copies the shared versions that this folder does not hold yet. A document that cannot be copied
+   * keeps its previous version here and is named in `failed`; the others are copied all the same.
+   */
+  sync(): Promise<SyncResult> {
     const shared = this._shared;
-    if (!shared) return Promise.resolve(false);
+    if (!shared) return Promise.resolve({ changed: false, failed: [] });
     return this._serial(() =>
       this._withLock(async () => {
         this._manifest = await this._loadManifest();
@@ -351,21 +361,26 @@ export class CatalogStore {
   private async _syncFrom(
     shared: SharedCatalogs,
     versions: Readonly<Partial<Record<DocKey, SharedEntry>>>,
-  ): Promise<boolean> {
+  ): Promise<SyncResult> {
     let changed = false;
+    const failed: string[] = [];
     for (const key of DOC_KEYS) {
       const wanted = versions[key];
       if (!wanted) continue;
       const entry = entryOf(key, wanted);
       const held = this._manifest[key];
       if (held?.file === entry.file && held.source === entry.source) continue;
-      const text = await shared.read(key, wanted.version);
-      // Replaced again meanwhile: the next look finds the newer one.
-      if (text === null) continue;
-      await this._commit(key, text, parseDocument(key, text), entry);
-      changed = true;
+      try {
+        const text = await shared.read(key, wanted.version);
+        // Replaced again meanwhile: the next look finds the newer one.
+        if (text === null) continue;
+        await this._commit(key, text, parseDocument(key, text), entry);
+        changed = true;
+      } catch (error) {
+        failed.push(`${key} ${wanted.version}: ${(error as Error).message}`);
+      }
     }
-    return changed;
+    return { changed, failed };
   }
 
   /** Writes a version's document and copies, then names it in the manifest (the commit point). */

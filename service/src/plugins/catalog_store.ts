@@ -61,12 +61,21 @@ export const catalogStorePlugin = fp<CatalogStoreOptions>(
     });
     app.decorate('catalogs', catalogs);
     let stopWatching: (() => Promise<void>) | null = null;
+    // Said once per distinct fault, not on every look.
+    let lastFault = '';
+    const fault = (text: string): void => {
+      if (text !== '' && text !== lastFault)
+        options.log(`Catalog: the shared versions could not be read: ${text}`);
+      lastFault = text;
+    };
     const follow = oneAtATime(async () => {
       try {
         // A version published elsewhere is copied into the folder, then indexed like any replacement.
-        if (await catalogs.store.sync()) await catalogs.checkForChanges();
+        const { changed, failed } = await catalogs.store.sync();
+        fault(failed.join('; '));
+        if (changed) await catalogs.checkForChanges();
       } catch (error) {
-        options.log(`Catalog: the shared versions could not be read: ${(error as Error).message}`);
+        fault((error as Error).message);
       }
     });
     if (shared) {

@@ -180,11 +180,27 @@ describe('the shell on a phone, in Chromium', () => {
     await close();
   });
 
-  it('a phone on its side shows at least three whole rows of an opened country, and the block comes back on a scroll up', async () => {
+  it('a phone on its side shows at least three whole rows of an opened country at once, and the block comes back from the headline line or a scroll up', async () => {
     const { page, close } = await open('landscape');
     await live(page).locator('.br-country').first().waitFor();
     await live(page).locator('.br-country').first().click();
     await live(page).locator('.br-tile').nth(3).waitFor();
+    await page.waitForTimeout(400);
+    // Right after opening, without any scroll.
+    expect(await scrollTopOf(page)).toBe(0);
+    expect((await rowsInView(page)).whole).toBeGreaterThanOrEqual(3);
+    expect(await topBlockHeight(page)).toBeLessThan(2);
+    expect(await live(page).getByTestId('catalog-headline').isVisible()).toBe(true);
+    // The dock keeps its height rule: a third of 390.
+    const dock = await page.getByTestId('player-dock').boundingBox();
+    expect(dock?.height).toBeCloseTo(132.6, 0);
+    await page.screenshot({ path: screenshotPath('phone-landscape-country-top') });
+
+    // The headline line brings the block back.
+    await button(live(page), 'Search and categories').click();
+    await page.waitForTimeout(400);
+    expect(await topBlockHeight(page)).toBeGreaterThan(60);
+    expect((await rowsInView(page)).whole).toBeGreaterThanOrEqual(1);
     // Every chip can be seen or reached: the row fits here, or says there is more.
     const hiddenChips = await live(page)
       .locator('.br-chip')
@@ -192,8 +208,7 @@ describe('the shell on a phone, in Chromium', () => {
         (chips) => chips.filter((c) => c.getBoundingClientRect().right > window.innerWidth).length,
       );
     expect(hiddenChips === 0 || (await live(page).locator('.br-chips-more').count()) > 0).toBe(true);
-    expect((await rowsInView(page)).whole).toBeGreaterThanOrEqual(1);
-    await page.screenshot({ path: screenshotPath('phone-landscape-country-top') });
+    await page.screenshot({ path: screenshotPath('phone-landscape-country-block') });
 
     for (let i = 0; i < 4; i++) {
       await listOf(page).evaluate((el) => el.scrollBy({ top: 30 }));
@@ -202,16 +217,33 @@ describe('the shell on a phone, in Chromium', () => {
     await page.waitForTimeout(400);
     expect((await rowsInView(page)).whole).toBeGreaterThanOrEqual(3);
     expect(await topBlockHeight(page)).toBeLessThan(2);
-    // The dock keeps its height rule: a third of 390.
-    const dock = await page.getByTestId('player-dock').boundingBox();
-    expect(dock?.height).toBeCloseTo(132.6, 0);
     await page.screenshot({ path: screenshotPath('phone-landscape-country-scrolled') });
 
     await listOf(page).evaluate((el) => el.scrollBy({ top: -20 }));
     await page.waitForTimeout(400);
     expect(await topBlockHeight(page)).toBeGreaterThan(60);
+
+    // Back to the countries: the block is there, with nothing to scroll it back.
+    await page.goBack();
+    await live(page).locator('.br-country').first().waitFor();
+    await page.waitForTimeout(400);
+    expect(await topBlockHeight(page)).toBeGreaterThan(60);
     await close();
   });
+
+  it.each(['phone', 'desktop'] as const)(
+    'an opened country keeps the block above its list on a tall screen (%s)',
+    async (size) => {
+      const { page, close } = await open(size);
+      await live(page).locator('.br-country').first().click();
+      await live(page).locator('.br-tile').nth(3).waitFor();
+      await page.waitForTimeout(400);
+      expect(await topBlockHeight(page)).toBeGreaterThan(100);
+      expect(await button(live(page), 'Search and categories').count()).toBe(0);
+      expect((await rowsInView(page)).whole).toBeGreaterThanOrEqual(size === 'phone' ? 4 : 3);
+      await close();
+    },
+  );
 
   it('the chips of a narrow phone say there are more, and the hint brings them into view', async () => {
     const { page, close } = await open('phone');

@@ -355,4 +355,14 @@ describe('topAwayStep', () => {
   ])('%s', (_name, away, before, top, room, focused, expected) => {
     expect(topAwayStep(away, before, top, room, focused)).toBe(expected);
   });
+
+  it.each([
+    ['stays away at the very top', 0, 0, false, true],
+    ['stays away on a scroll down near the top', 0, 12, false, true],
+    ['stays away on the first report of its list', null, 0, false, true],
+    ['comes back on a scroll up', 40, 20, false, false],
+    ['comes back when the block takes focus', 0, 0, true, false],
+  ])('a block pinned away as a country opened %s', (_name, before, top, focused, expected) => {
+    expect(topAwayStep(true, before, top, 5000, focused, true)).toBe(expected);
+  });
 });

@@ -275,7 +275,9 @@ export const topAwayAfter = 24;
  * The next state of the block above a list on a short screen, after a scroll from `before`
  * to `top` with `room` pixels to scroll in all: away on a scroll down, back on a scroll up or
  * near the top. Jumps (a list shown again at its kept position) and lists too short to
- * scroll past the block change nothing; a block holding focus stays.
+ * scroll past the block change nothing; a block holding focus stays. A block `pinned` away
+ * (put away as a country opened, so its rows have the room) stays away near the top too,
+ * until a scroll up or focus brings it back.
  */
 export function topAwayStep(
   away: boolean,
@@ -283,7 +285,9 @@ export function topAwayStep(
   top: number,
   room: number,
   focused: boolean,
+  pinned = false,
 ): boolean {
+  if (pinned) return !focused && (before === null || top - before >= -2);
   if (top <= topAwayAfter) return false;
   if (before === null || focused) return away && !focused;
   const delta = top - before;

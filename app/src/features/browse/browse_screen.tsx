@@ -1,4 +1,5 @@
 import {
+  ChevronDown,
   ChevronLeft,
   ChevronRight,
   Film,
@@ -200,6 +201,11 @@ function sameView(a: BrowseView, b: BrowseView): boolean {
   );
 }
 
+function topClass(top: { away: boolean; pinned: boolean }): string {
+  if (!top.away) return 'br-screen';
+  return top.pinned ? 'br-screen is-top-away is-top-pinned' : 'br-screen is-top-away';
+}
+
 function screenLabel(type: string): string {
   if (type === 'radio') return 'Radio stations';
   if (type === 'webcams') return 'Webcams';
@@ -243,9 +249,13 @@ export function BrowseScreen({ type }: { type: string }) {
     scrolls.current = new ScrollStack();
   }
 
+  const topAway = useTopAway(screenRef);
+  const showTop = topAway.show;
+
   // Opened states are history entries: Back closes them, newest first.
   const layer = `browse-${type}`;
   useHistoryLayer(`${layer}:country`, view.scope === 'all' && view.country !== null, () => {
+    showTop();
     setView((v) => {
       if (v.country !== null && focusInside(screenRef.current)) {
         pendingFocus.current = { view: { ...v, country: null }, selector: countryRowSelector(v.country) };
@@ -253,8 +263,12 @@ export function BrowseScreen({ type }: { type: string }) {
       return { ...v, country: null };
     });
   });
-  useHistoryLayer(`${layer}:favorites`, view.favorites, () => setView((v) => ({ ...v, favorites: false })));
+  useHistoryLayer(`${layer}:favorites`, view.favorites, () => {
+    showTop();
+    setView((v) => ({ ...v, favorites: false }));
+  });
   useHistoryLayer(`${layer}:search`, view.search !== '', () => {
+    showTop();
     setField('');
     setView((v) => ({ ...v, search: '' }));
   });
@@ -340,10 +354,21 @@ export function BrowseScreen({ type }: { type: string }) {
     if (search !== view.search) setView((v) => ({ ...v, search }));
   };
 
-  const onChip = (key: string) => setView((v) => ({ ...v, favorites: false, scope: key, country: null }));
+  const onChip = (key: string) => {
+    showTop();
+    setView((v) => ({ ...v, favorites: false, scope: key, country: null }));
+  };
 
+  const onFavorites = () => {
+    showTop();
+    setView((v) => ({ ...v, favorites: !v.favorites }));
+  };
+
+  const pinTop = topAway.pin;
   const onCountry = useCallback(
     (code: string) => {
+      // A short screen gives an opened country's rows the room; the headline line brings the block back.
+      pinTop();
       setField('');
       setView((v) => {
         const next = { ...v, search: '', country: code };
@@ -354,10 +379,9 @@ export function BrowseScreen({ type }: { type: string }) {
       });
       if (latest.current.type !== 'tv') void controller.ensureCountry(code).catch(() => {});
     },
-    [controller],
+    [controller, pinTop],
   );
 
-  const topAway = useTopAway(screenRef);
   const chips = useChipHint();
 
   const _countryList = (all: readonly Country[]) => {
@@ -384,8 +408,23 @@ export function BrowseScreen({ type }: { type: string }) {
     return {
       node: (
         <div className="br-channels">
-          <div className="br-headline" data-testid="catalog-headline">
-            {headline}
+          <div className="br-headline-row">
+            <div className="br-headline" data-testid="catalog-headline">
+              {headline}
+            </div>
+            {topAway.pinned ? (
+              <button
+                type="button"
+                className="br-reveal"
+                aria-label="Search and categories"
+                title="Search and categories"
+                onClick={showTop}
+              >
+                <Search size={14} strokeWidth={2.2} aria-hidden="true" />
+                <span>Search</span>
+                <ChevronDown size={14} strokeWidth={2.2} aria-hidden="true" />
+              </button>
+            ) : null}
           </div>
           {channels.length === 0 ? (
             <_Message
@@ -437,11 +476,7 @@ export function BrowseScreen({ type }: { type: string }) {
 
   const hint = searchHint(view);
   return (
-    <section
-      ref={screenRef}
-      className={topAway.away ? 'br-screen is-top-away' : 'br-screen'}
-      aria-label={screenLabel(type)}
-    >
+    <section ref={screenRef} className={topClass(topAway)} aria-label={screenLabel(type)}>
       <div className="br-top">
         <div className="br-search-row">
           <label className="br-search">
@@ -542,7 +577,7 @@ export function BrowseScreen({ type }: { type: string }) {
               />
             }
             active={view.favorites}
-            onClick={() => setView((v) => ({ ...v, favorites: !v.favorites }))}
+            onClick={onFavorites}
           />
         </div>
       </div>

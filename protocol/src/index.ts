@@ -6,5 +6,6 @@ export * from './country_names';
 export * from './guide';
 export * from './json';
 export * from './playlist';
+export * from './radio_logos';
 export * from './rows';
 export * from './test_media';

@@ -1,4 +1,4 @@
-import { radioLogoSites, siteIconPath } from '../../app/src/core/catalog/radio_logos.js';
+import { radioLogoSites, siteIconPath } from '@razode/protocol';
 import {
   checkTarget,
   type HostLookup,
@@ -9,7 +9,7 @@ import {
 
 export { siteIconPath };
 
-/** The sites whose icons the service fetches: those of the app's radio table, and no others. */
+/** The sites whose icons the service fetches: those of the shared radio table, and no others. */
 export const STATION_SITES: ReadonlySet<string> = new Set(radioLogoSites.values());
 
 export interface SiteIcon {

@@ -40,7 +40,15 @@ try {
     await page.getByRole('button', { name: 'Full screen' }).click();
     await shot('fullscreen');
     await page.keyboard.press('Escape');
-    await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Account' }).click();
+    const sections = page.getByRole('navigation', { name: 'Sections' });
+    await sections.getByRole('button', { name: 'Radio' }).click();
+    const radio = page.locator('[data-tab="browse-radio"]');
+    await radio.locator('.br-country').first().waitFor();
+    await shot('radio');
+    await radio.locator('.br-country').first().click();
+    await radio.locator('.br-tile').first().waitFor();
+    await shot('radio-country');
+    await sections.getByRole('button', { name: 'Account' }).click();
     await shot('account');
     await page.getByRole('button', { name: 'Register', exact: true }).first().click();
     await shot('register');

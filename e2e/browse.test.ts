@@ -248,6 +248,10 @@ describe('browsing in Chromium', () => {
       await expect.poll(() => page.locator('.br-dot[data-status="checking"]').count()).toBe(0);
       await settle(page);
       await page.screenshot({ path: shot('channels') });
+      // A short screen opens a country with the block above its list put away; its headline line brings it back.
+      const reveal = page.getByRole('button', { name: 'Search and categories' });
+      if (viewport === 'landscape') await reveal.click();
+      else expect(await reveal.count()).toBe(0);
       await page.getByRole('button', { name: 'Sports' }).click();
       await search(page).fill('nothing at all');
       await page.getByText('No channels match.').waitFor();

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ApiPaths } from '@razode/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitForOutboxCode } from '../../src/accounts/outbox.js';
@@ -9,7 +10,7 @@ import { PostgresAccountStore } from '../../src/accounts/postgres_store.js';
 import { buildService, serviceParts } from '../../src/app.js';
 import { catalogRelayPath } from '../../src/net/relay.js';
 import { openPostgres } from '../../src/plugins/engines.js';
-import { type PostgresServer, startPostgres } from '../../src/test_servers.js';
+import { type EngineServer, type PostgresServer, startPostgres, startRedis } from '../../src/test_servers.js';
 import { row, startUpstream, tempDir, type Upstream, writeSample } from '../../src/testing.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -41,8 +42,9 @@ function registration(email: string) {
   return { name: 'Ann', email, password: PASSWORD, password_confirmation: PASSWORD };
 }
 
-describe('two service instances on one PostgreSQL', () => {
+describe('two service instances on one PostgreSQL and one Redis', () => {
   let pg: PostgresServer;
+  let redis: EngineServer;
   let databaseUrl: string;
   let upstream: Upstream;
   const instances: Instance[] = [];
@@ -63,7 +65,7 @@ describe('two service instances on one PostgreSQL', () => {
       catalogPollMs: 0,
       allowPrivateTargets: true,
       log: () => {},
-      settings: { databaseUrl, instanceId: name },
+      settings: { databaseUrl, redisUrl: redis.url, instanceId: name },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
@@ -76,7 +78,7 @@ describe('two service instances on one PostgreSQL', () => {
   let one: Instance;
   let two: Instance;
   beforeAll(async () => {
-    pg = await startPostgres();
+    [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
     databaseUrl = await pg.createDatabase();
     const playlists: Record<string, string> = {
       '/hls/master.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow/index.m3u8\n',
@@ -98,7 +100,7 @@ describe('two service instances on one PostgreSQL', () => {
   afterAll(async () => {
     for (const made of instances) await made.app.close();
     await upstream?.close();
-    await pg?.close();
+    await Promise.all([pg?.close(), redis?.close()]);
     for (const remove of removals) await remove();
   });
 
@@ -141,6 +143,33 @@ describe('two service instances on one PostgreSQL', () => {
     expect(serviceParts(one.app).signer.signature(address)).toBe(
       serviceParts(two.app).signer.signature(address),
     );
+  });
+
+  it('limits wrong passwords for an address across both instances', async () => {
+    const email = 'guessed@example.org';
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const target = i % 2 === 0 ? one : two;
+      statuses.push(
+        (await call(target.origin, '/api/v1/login', { email, password: `wrong guess ${i}` })).status,
+      );
+    }
+    // Five free tries in all, not five on each.
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  it('serves on one instance, within seconds, a catalog published through the other', async () => {
+    const names = async (origin: string) => {
+      const doc: unknown = await (await fetch(`${origin}${ApiPaths.tvDocument}`)).json();
+      return Array.isArray(doc) ? doc.map((entry: { name?: unknown }) => String(entry.name)) : [];
+    };
+    await one.app.catalogs.replace('tv', JSON.stringify([row('pub', 'Published On One', 'de')]));
+    const deadline = Date.now() + 10_000;
+    while (!(await names(two.origin)).includes('Published On One')) {
+      if (Date.now() > deadline) throw new Error('not served by the other instance within 10 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await names(one.origin)).toEqual(['Published On One']);
   });
 
   it('keeps the shared keys in the database, not in the data folders', () => {

@@ -2,7 +2,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { CatalogType } from '@razode/protocol';
 import { writeFileAtomic } from '../fs_atomic.js';
-import { TypeIndex } from './catalog_index.js';
+import { countryList } from './catalog_index.js';
 import { readChannelDocument } from './rows.js';
 
 const brotli = promisify(brotliCompress);
@@ -19,8 +19,13 @@ export function summaryFileOf(file: string): string {
  */
 export function catalogSummary(type: CatalogType, doc: unknown, version: number): string {
   const rows = readChannelDocument(doc);
-  const index = new TypeIndex(type, rows);
-  return JSON.stringify({ format: 1, type, version, channelCount: rows.length, countries: index.countries });
+  return JSON.stringify({
+    format: 1,
+    type,
+    version,
+    channelCount: rows.length,
+    countries: countryList(type, rows),
+  });
 }
 
 /** Compressed once here, so that no request pays for it. */

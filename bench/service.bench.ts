@@ -4,6 +4,7 @@ import { benchServiceLogins } from './service_logins';
 import { benchLargeM3uImport, benchM3uImport } from './service_m3u';
 import { benchSharedStreamStatus } from './service_shared';
 import { benchSharedCatalogs } from './service_shared_catalogs';
+import { benchCatalogReload } from './service_reload';
 
 export default async function run(): Promise<BenchResult[]> {
   return [
@@ -13,5 +14,6 @@ export default async function run(): Promise<BenchResult[]> {
     ...(await benchServiceLogins()),
     ...(await benchSharedStreamStatus()),
     ...(await benchSharedCatalogs()),
+    ...(await benchCatalogReload()),
   ];
 }

@@ -14,7 +14,8 @@ const COMMA = 0x2c;
 const SPACE = 0x20;
 const ZERO = 0x30;
 
-const decoder = new TextDecoder();
+// A byte order mark is text like any other (a whole parse refuses a document that starts with one).
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function isBlank(c: number): boolean {
   return c === SPACE || c === 0x0a || c === 0x0d || c === 0x09;

@@ -3,7 +3,8 @@
 // fraction of the memory of a Map of strings.
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// Values come back as written, a leading byte order mark included.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The arrays of a table; every buffer can be transferred. */
 export interface PackedMapData {

@@ -4,8 +4,14 @@ import { CATALOG_TYPES } from '@razode/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { row, tempDir } from '../testing.js';
 import { CatalogIndex } from './catalog_index.js';
-import { buildPackedIndex, buildPackedIndexOffThread, type DocumentPlan } from './index_build.js';
+import {
+  buildPackedIndex,
+  buildPackedIndexOffThread,
+  type DocumentPlan,
+  readCatalogRows,
+} from './index_build.js';
 import { PackedMap, PackedMapBuilder } from './packed_map.js';
+import { readChannelDocument, readExtrasDocument } from './rows.js';
 import type { DocKey } from './store.js';
 
 let dir: string;

@@ -159,11 +159,36 @@ function headersText(ref: StreamRef): string {
   });
 }
 
+/** Where the rows of documents go, one element of a row list at a time. */
+export interface RowSink {
+  addChannelRow(type: CatalogType, value: unknown): void;
+  /** Under the lower-cased key of its group in the extras document. */
+  addExtrasRow(key: string, value: unknown): void;
+  addDocument(key: CatalogType | 'extras', doc: unknown): void;
+}
+
+/** The row list elements of a parsed document, in the order and groups that the row readers give them. */
+export function addDocumentRows(sink: RowSink, key: CatalogType | 'extras', doc: unknown): void {
+  if (key !== 'extras') {
+    for (const r of channelDocumentRowArray(doc)) sink.addChannelRow(key, r);
+    return;
+  }
+  // Keys equal but for case join, at the place of the first.
+  const groups = new Map<string, unknown[][]>();
+  for (const [group, rows] of extrasDocumentGroups(doc)) {
+    const lists = groups.get(group);
+    if (lists) lists.push(rows);
+    else groups.set(group, [rows]);
+  }
+  for (const [group, lists] of groups)
+    for (const rows of lists) for (const r of rows) sink.addExtrasRow(group, r);
+}
+
 /**
  * Builds an index from rows given one at a time, documents in the order tv, radio, webcams, extras
  * (the order in which the first listing of a stream, a logo or a country entry wins).
  */
-export class IndexBuilder {
+export class IndexBuilder implements RowSink {
   private readonly _types: Record<CatalogType, TypeBuilder> = {
     tv: new TypeBuilder('tv'),
     radio: new TypeBuilder('radio'),
@@ -189,19 +214,7 @@ export class IndexBuilder {
 
   /** A whole parsed document. */
   addDocument(key: CatalogType | 'extras', doc: unknown): void {
-    if (key === 'extras') {
-      // Keys equal but for case join, at the place of the first.
-      const groups = new Map<string, unknown[][]>();
-      for (const [group, rows] of extrasDocumentGroups(doc)) {
-        const lists = groups.get(group);
-        if (lists) lists.push(rows);
-        else groups.set(group, [rows]);
-      }
-      for (const [group, lists] of groups)
-        for (const rows of lists) for (const r of rows) this.addExtrasRow(group, r);
-    } else {
-      for (const r of channelDocumentRowArray(doc)) this.addChannelRow(key, r);
-    }
+    addDocumentRows(this, key, doc);
   }
 
   finish(): PackedIndex {

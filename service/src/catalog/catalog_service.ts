@@ -3,6 +3,7 @@ import {
   type BuildOutcome,
   buildPackedIndex,
   buildPackedIndexOffThread,
+  DEFAULT_MAX_DOCUMENT_BYTES,
   type DocumentPlan,
   plannedBytes,
 } from './index_build.js';
@@ -21,7 +22,7 @@ export interface IndexingOptions {
 const INDEXING_DEFAULTS: Required<IndexingOptions> = {
   // Below this a build takes a few milliseconds, in steps of one read each; a thread costs more to start.
   threadFromBytes: 2_000_000,
-  maxDocumentBytes: 1024 * 1024 * 1024,
+  maxDocumentBytes: DEFAULT_MAX_DOCUMENT_BYTES,
   threadHeapMiB: 2048,
 };
 

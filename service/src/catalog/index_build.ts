@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { open, readFile, stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { CATALOG_TYPES, isJsonObject } from '@razode/protocol';
-import { IndexBuilder, type PackedIndex } from './catalog_index.js';
+import { addDocumentRows, IndexBuilder, type PackedIndex, type RowSink } from './catalog_index.js';
 import { DocumentSyntaxError, RowScanner } from './document_rows.js';
+import { type CatalogRow, readRow } from './rows.js';
 import type { DocKey } from './store.js';
 
 /** A document file to read, with the version it has. */
@@ -19,6 +20,9 @@ export interface DocumentPlan {
   /** When none of them can be read: the document counts as empty (else the whole build fails). */
   readonly emptyOnFailure: boolean;
 }
+
+/** Past this a document file is refused unless told otherwise. */
+export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024 * 1024;
 
 export interface BuildLimits {
   /** A larger document file is refused (it would not fit the memory set aside for reading). */
@@ -65,7 +69,7 @@ function isArrayIndexKey(key: string): boolean {
 }
 
 /** The events of a document's rows, fed to the builder as its whole parse would give them. */
-function rowEvents(builder: IndexBuilder, key: DocKey) {
+function rowEvents(builder: RowSink, key: DocKey) {
   if (key === 'extras') {
     const seen = new Set<string>();
     return {
@@ -100,7 +104,7 @@ function aborted(signal: AbortSignal | undefined): void {
 
 /** Reads one document into the builder; returns the SHA-256 of its bytes. */
 async function readDocument(
-  builder: IndexBuilder,
+  builder: RowSink,
   key: DocKey,
   file: string,
   limits: BuildLimits,
@@ -205,6 +209,36 @@ export async function buildPackedIndex(
     }
     return { index: builder.finish(), documents };
   }
+}
+
+/**
+ * Every row of one document file, read in steps of a chunk each (the event loop turns in between);
+ * rows that cannot be read are left out. Fails as the index build does on a file that cannot be read.
+ */
+export async function readCatalogRows(
+  key: DocKey,
+  file: string,
+  limits: BuildLimits = { maxDocumentBytes: DEFAULT_MAX_DOCUMENT_BYTES, chunkBytes: 64 * 1024 },
+): Promise<CatalogRow[]> {
+  for (const whole of [false, true]) {
+    const rows: CatalogRow[] = [];
+    const add = (value: unknown): void => {
+      const row = readRow(value);
+      if (row) rows.push(row);
+    };
+    const sink: RowSink = {
+      addChannelRow: (_type, value) => add(value),
+      addExtrasRow: (_group, value) => add(value),
+      addDocument: (k, doc) => addDocumentRows(sink, k, doc),
+    };
+    try {
+      await readDocument(sink, key, file, limits, whole);
+      return rows;
+    } catch (error) {
+      if (!(error instanceof WholeReadNeeded)) throw error;
+    }
+  }
+  return [];
 }
 
 /** The sizes of the files a build reads first (what decides whether it is worth a thread). */

@@ -94,7 +94,7 @@ const layouts: [string, Partial<Record<DocKey, string>>][] = [
 
 describe('index built from documents read in chunks', () => {
   it.each(layouts)(
-    'answers as the whole parse of %s does, on this thread and on its own',
+    'answers as the whole parse of %s does, on this thread and on its own, with the same rows',
     async (name, docs) => {
       const plans: DocumentPlan[] = [];
       const parsed: Partial<Record<DocKey, unknown>> = {};
@@ -111,6 +111,14 @@ describe('index built from documents read in chunks', () => {
       const thread = await buildPackedIndexOffThread(plans, { maxDocumentBytes: 1e6 }, { heapMiB: 64 });
       expect(answers(new CatalogIndex(thread.index, versions), probes)).toEqual(want);
       expect(Object.values(thread.documents).map((d) => d.errors)).toEqual(plans.map(() => []));
+      // The rows themselves (what the guide match and the radio lookup read), in chunks.
+      for (const plan of plans) {
+        const doc = parsed[plan.key];
+        const rows =
+          plan.key === 'extras' ? [...readExtrasDocument(doc).values()].flat() : readChannelDocument(doc);
+        const file = plan.candidates[0]?.file ?? '';
+        expect(await readCatalogRows(plan.key, file, { maxDocumentBytes: 1e6, chunkBytes: 5 })).toEqual(rows);
+      }
     },
   );
 

@@ -183,3 +183,31 @@ describe('a reload that cannot read a document', () => {
     expect(lines.some((line) => line.includes('the tv document cannot be read'))).toBe(true);
   });
 });
+
+describe('closing during a reload', () => {
+  it.each([
+    ['on this thread', false],
+    ['on its own thread', true],
+  ])('stops the build %s and publishes nothing', async (_where, onThread) => {
+    const { dir, remove } = await tempDir();
+    cleanups.push(remove);
+    const service = await CatalogService.open({
+      dataDir: dir,
+      pollMs: 0,
+      indexing: { threadFromBytes: onThread ? 0 : 1e9 },
+    });
+    const before = service.index;
+    const replaced = service.replace('tv', JSON.stringify(largeCatalog.slice(0, 2000)));
+    // Closed once the document is published and its index is being built.
+    await new Promise<void>((resolve) => {
+      const wait = setInterval(() => {
+        if (service.store.entry('tv') === undefined) return;
+        clearInterval(wait);
+        resolve();
+      }, 1);
+    });
+    service.close();
+    await expect(replaced).resolves.toBeUndefined();
+    expect(service.index).toBe(before);
+  });
+});

@@ -44,6 +44,7 @@ export class CatalogService {
   private _checking = false;
   private _generation = 0;
   private _build: AbortController | null = null;
+  private _closed = false;
   private _latest: Promise<boolean> = Promise.resolve(false);
   private readonly _listeners = new Set<(index: CatalogIndex) => void>();
   /** Work started at opening that goes on after it (the copies of documents published without them). */
@@ -123,7 +124,9 @@ export class CatalogService {
     this._timer = null;
     this._listeners.clear();
     // A build under way is stopped (its thread ended) and its index never published.
+    this._closed = true;
     this._generation++;
+    this._latest = Promise.resolve(false);
     this._build?.abort(new Error('closing'));
     this._build = null;
   }
@@ -139,6 +142,7 @@ export class CatalogService {
    * answers. Resolves true once an index at least as new is published, false when none was.
    */
   private _rebuild(): Promise<boolean> {
+    if (this._closed) return Promise.resolve(false);
     const generation = ++this._generation;
     // An older build's index would be dropped anyway: stop its reading now.
     this._build?.abort(new Error('superseded'));

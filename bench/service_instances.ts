@@ -4,7 +4,8 @@ import path from 'node:path';
 import { waitForOutboxCode } from '../service/src/accounts/outbox';
 import { startPostgres } from '../service/src/test_servers';
 import { atLeast, type BenchResult } from './result';
-import { post, startServer } from './service_logins';
+import { startServer } from './service_load';
+import { post } from './service_logins';
 
 /** A service instance in its own process, so that the instances hash on their own event loops. */
 const startInstance = (dataDir: string) => startServer(['--kind', 'service', '--data', dataDir]);

@@ -89,6 +89,25 @@ export async function load(url: string, method = 'GET', body?: string): Promise<
   };
 }
 
+/**
+ * A request-rate figure against its reference, with both p99 latencies beside it; errors on either side
+ * fail the figure, since a fast run of refusals proves nothing.
+ */
+export function rateFigure(
+  name: string,
+  ours: Pick<Load, 'rps' | 'errors'> & Partial<Pick<Load, 'p99'>>,
+  reference: Pick<Load, 'rps' | 'errors'> & Partial<Pick<Load, 'p99'>>,
+  bound: number,
+): BenchResult {
+  const rate = atLeast(name, ours.rps, reference.rps, bound, 'req/s');
+  const figure =
+    ours.p99 === undefined || reference.p99 === undefined
+      ? rate
+      : { ...rate, detail: `p99 ${ours.p99} ms vs ${reference.p99} ms` };
+  const errors = ours.errors + reference.errors;
+  return errors === 0 ? figure : { ...figure, name: `${figure.name} (${errors} errors)`, ok: false };
+}
+
 /** Small catalogs in a data folder whose TV rows name four streams of the stream host; their addresses. */
 export async function writeProbeCatalogs(dataDir: string, hostOrigin: string): Promise<string[]> {
   const store = new CatalogStore(dataDir);
@@ -159,19 +178,13 @@ export async function benchServiceLoad(): Promise<BenchResult[]> {
     for (const [name, route, method, body] of cases) {
       const reference = await load(`${bare.origin}${route}`, method, body);
       const ours = await load(`${service.origin}${route}`, method, body);
-      const figure = {
-        ...atLeast(
-          `${name} under 50 connections vs a bare Fastify route sending the same bytes`,
-          ours.rps,
-          reference.rps,
-          0.5,
-          'req/s',
-        ),
-        detail: `p99 ${ours.p99} ms vs ${reference.p99} ms`,
-      };
-      const errors = ours.errors + reference.errors;
       results.push(
-        errors === 0 ? figure : { ...figure, name: `${figure.name} (${errors} errors)`, ok: false },
+        rateFigure(
+          `${name} under 50 connections vs a bare Fastify route sending the same bytes`,
+          ours,
+          reference,
+          0.5,
+        ),
       );
     }
     return results;

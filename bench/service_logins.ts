@@ -1,41 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { waitForOutboxCode } from '../service/src/accounts/outbox';
 import { CatalogStore } from '../service/src/catalog/store';
 import { generateTvRows } from './gen/catalog_gen';
-import { atLeast, atMost, type BenchResult } from './result';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-export function startServer(args: string[]): Promise<{ origin: string; stop: () => Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'service_servers.ts'), ...args],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /READY (\d+)/.exec(out);
-      if (match) {
-        resolve({
-          origin: `http://127.0.0.1:${match[1]}`,
-          stop: () =>
-            new Promise<void>((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
+import { atMost, type BenchResult } from './result';
+import { rateFigure, startServer } from './service_load';
 
 function p99(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -150,17 +121,7 @@ export async function benchServiceLogins(): Promise<BenchResult[]> {
       };
       const reference = await run(bare.origin);
       const ours = await run(service.origin);
-      const figure = atLeast(
-        `${name} vs a bare route serving the same bytes`,
-        ours.rps,
-        reference.rps,
-        0.8,
-        'req/s',
-      );
-      const errors = ours.errors + reference.errors;
-      results.push(
-        errors === 0 ? figure : { ...figure, name: `${figure.name} (${errors} errors)`, ok: false },
-      );
+      results.push(rateFigure(`${name} vs a bare route serving the same bytes`, ours, reference, 0.8));
     }
     return results;
   } finally {

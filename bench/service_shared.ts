@@ -3,8 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { ApiPaths } from '@razode/protocol';
 import { startRedis } from '../service/src/test_servers';
-import { atLeast, type BenchResult } from './result';
-import { load, type Server, startServer, startStreamHost, writeProbeCatalogs } from './service_load';
+import type { BenchResult } from './result';
+import {
+  load,
+  rateFigure,
+  type Server,
+  startServer,
+  startStreamHost,
+  writeProbeCatalogs,
+} from './service_load';
 
 /**
  * The stream-status route under 50 connections for 10 s on a service that shares its checks in
@@ -42,18 +49,14 @@ export async function benchSharedStreamStatus(): Promise<BenchResult[]> {
     if (served !== peer || own !== peer) throw new Error(`different answers: ${own} / ${served}`);
     const reference = await load(`${memory.origin}${ApiPaths.streamStatus}`, 'POST', body);
     const ours = await load(`${shared.origin}${ApiPaths.streamStatus}`, 'POST', body);
-    const figure = {
-      ...atLeast(
+    return [
+      rateFigure(
         '"/api/stream-status" (cached) with Redis vs in memory, under 50 connections',
-        ours.rps,
-        reference.rps,
+        ours,
+        reference,
         0.8,
-        'req/s',
       ),
-      detail: `p99 ${ours.p99} ms vs ${reference.p99} ms`,
-    };
-    const errors = ours.errors + reference.errors;
-    return [errors === 0 ? figure : { ...figure, name: `${figure.name} (${errors} errors)`, ok: false }];
+    ];
   } finally {
     for (const server of servers) await server.stop();
     await redis.close();

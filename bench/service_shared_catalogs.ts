@@ -12,8 +12,8 @@ import {
   generateTvDocument,
   generateWebcamDocument,
 } from './gen/catalog_gen';
-import { atLeast, type BenchResult } from './result';
-import { load, type Server, startServer } from './service_load';
+import type { BenchResult } from './result';
+import { load, rateFigure, type Server, startServer } from './service_load';
 
 async function publishAll(dataDir: string, options: CatalogStoreOptions = {}): Promise<void> {
   const store = new CatalogStore(dataDir, options);
@@ -68,19 +68,13 @@ export async function benchSharedCatalogs(): Promise<BenchResult[]> {
     for (const [name, route] of cases) {
       const reference = await load(`${local.origin}${route}`);
       const ours = await load(`${shared.origin}${route}`);
-      const figure = {
-        ...atLeast(
-          `${name} with catalogs published in PostgreSQL vs in the data folder`,
-          ours.rps,
-          reference.rps,
-          0.8,
-          'req/s',
-        ),
-        detail: `p99 ${ours.p99} ms vs ${reference.p99} ms`,
-      };
-      const errors = ours.errors + reference.errors;
       results.push(
-        errors === 0 ? figure : { ...figure, name: `${figure.name} (${errors} errors)`, ok: false },
+        rateFigure(
+          `${name} with catalogs published in PostgreSQL vs in the data folder`,
+          ours,
+          reference,
+          0.8,
+        ),
       );
     }
     return results;

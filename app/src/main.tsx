@@ -1,6 +1,6 @@
 // biome-ignore assist/source/organizeImports: evaluated first, so the first screen's catalog is requested before the rest of the app runs.
 import { afterNextPaint, earlyAssets } from './early_assets';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app/app';
 import { appRouterFactory } from './app/routes';
@@ -30,6 +30,7 @@ import { type AppUpdate, appUpdateProvider, NoAppUpdate } from './ui/update_prom
 import { WorkboxAppUpdate } from './platform/browser/app_update';
 import { OpfsFiles } from './platform/browser/files';
 import { WebLifecycle } from './platform/browser/lifecycle';
+import { lazyMpvFactory } from './platform/browser/player/lazy_player';
 import { initMediaSupport } from './platform/browser/player/media_support';
 import { BrowserPipChannel } from './platform/browser/pip_channel';
 import { registerPlugins } from './platform/browser/plugins';
@@ -46,7 +47,6 @@ import { WebSystemUi } from './platform/browser/system_ui';
 import { WebTextScale } from './platform/browser/text_scale';
 import { WebViewport } from './platform/browser/viewport';
 import { WebUrlOpener } from './platform/browser/url_opener';
-import { webMpvFactory } from './platform/browser/player/web_mpv';
 import { iframeWebViews } from './platform/browser/web_view';
 
 let filesPlugin: Promise<FilesPort> | null = null;
@@ -180,20 +180,32 @@ function browserPlatform(): StartupPlatform {
         overrideWithValue(urlOpenerProvider, urlOpener ?? new WebUrlOpener()),
         overrideWithValue(fetchProvider, globalThis.fetch.bind(globalThis)),
         overrideWithValue(webViewFactoryProvider, iframeWebViews()),
-        overrideWithValue(mpvFactoryProvider, webMpvFactory({ origin: () => settings.origin })),
+        overrideWithValue(
+          mpvFactoryProvider,
+          lazyMpvFactory(async () =>
+            (await import('./platform/browser/player/web_mpv')).webMpvFactory({
+              origin: () => settings.origin,
+            }),
+          ),
+        ),
         overrideWithOwned(pipChannelProvider, new BrowserPipChannel(), release),
         overrideWithValue(eventStreamProvider, browserEventStreams()),
         overrideWithOwned(appUpdateProvider, appUpdates(), release),
       ];
     },
     render(root, container) {
-      createRoot(root).render(
-        <StrictMode>
-          <ContainerScope container={container}>
-            <RazoDeApp />
-          </ContainerScope>
-        </StrictMode>,
-      );
+      const view = createRoot(root);
+      // As a transition the first screen renders in short slices between which the browser
+      // handles input and loads, instead of in one long task after the script has run.
+      startTransition(() => {
+        view.render(
+          <StrictMode>
+            <ContainerScope container={container}>
+              <RazoDeApp />
+            </ContainerScope>
+          </StrictMode>,
+        );
+      });
     },
   };
 }

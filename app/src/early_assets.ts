@@ -1,8 +1,8 @@
 import type { AssetBundle } from './core/kernel/ports';
-import { firstScreenAssets } from './first_screen';
+import { firstScreenAssets, firstScreenCatalogType } from './first_screen';
 import { WebAssets } from './platform/browser/assets';
 
-export { firstScreenAssets };
+export { firstScreenAssets, firstScreenCatalogType };
 
 /**
  * Assets with a few of them requested ahead, while the views are still being built: an early

@@ -10,8 +10,13 @@ const tabCatalogTypes = ['tv', 'radio', 'webcams', null] as const;
  * catalog, from which it shows the country list; the documents are read after that list is painted.
  */
 export function firstScreenAssets(path: string): string[] {
-  const tab = tabIndexOf(path);
-  const type = tab === null ? null : (tabCatalogTypes[tab] ?? null);
+  const type = firstScreenCatalogType(path);
   if (type === null) return [];
   return [summaryPathOf(catalogAssetPath(type))];
+}
+
+/** The catalog type the first screen of a start path shows, or null when it shows none. */
+export function firstScreenCatalogType(path: string): 'tv' | 'radio' | 'webcams' | null {
+  const tab = tabIndexOf(path);
+  return tab === null ? null : (tabCatalogTypes[tab] ?? null);
 }

@@ -1,11 +1,12 @@
 // biome-ignore assist/source/organizeImports: evaluated first, so the first screen's catalog is requested before the rest of the app runs.
-import { afterNextPaint, earlyAssets } from './early_assets';
+import { afterNextPaint, earlyAssets, firstScreenCatalogType } from './early_assets';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app/app';
 import { appRouterFactory } from './app/routes';
+import { shellShownProvider, shellShownSignal } from './app/shell_shown';
 import { appConfigProvider, appSettings } from './core/config';
-import { afterPaintProvider } from './core/catalog/catalog_controller';
+import { afterPaintProvider, catalogProvider } from './core/catalog/catalog_controller';
 import { routerFactoryProvider } from './core/router';
 import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { pipChannelProvider } from './core/player/pip';
@@ -152,6 +153,13 @@ function browserPlatform(): StartupPlatform {
   // The first screen's catalog has been on its way since the first module ran.
   const assets = earlyAssets ?? new WebAssets();
   const systemUi = new WebSystemUi();
+  // Work that waits for a painted frame waits for the shell's first: frames painted while the
+  // first screen is still rendering show nothing of it.
+  const shellShown = shellShownSignal();
+  const afterShellPaint = async () => {
+    await shellShown.shown;
+    await afterNextPaint();
+  };
   return {
     rootElement() {
       const el = document.getElementById('root');
@@ -172,7 +180,8 @@ function browserPlatform(): StartupPlatform {
         overrideWithValue(secureStoreProvider, new WebSecureStore()),
         overrideWithValue(filesProvider, files),
         overrideWithValue(assetsProvider, assets),
-        overrideWithValue(afterPaintProvider, afterNextPaint),
+        overrideWithValue(shellShownProvider, shellShown),
+        overrideWithValue(afterPaintProvider, afterShellPaint),
         overrideWithOwned(lifecycleProvider, new WebLifecycle(), release),
         overrideWithValue(systemUiProvider, systemUi),
         overrideWithOwned(textScaleProvider, new WebTextScale(), release),
@@ -194,6 +203,10 @@ function browserPlatform(): StartupPlatform {
       ];
     },
     render(root, container) {
+      // The first screen's catalog starts now rather than when its screen first renders, so
+      // its country list is usually there for the first commit.
+      const type = firstScreenCatalogType(location.pathname);
+      if (type !== null) container.read(catalogProvider(type));
       const view = createRoot(root);
       // As a transition the first screen renders in short slices between which the browser
       // handles input and loads, instead of in one long task after the script has run.

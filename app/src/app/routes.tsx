@@ -33,6 +33,7 @@ import { LazyScreen, ScreenCode } from '../ui/chunk_retry';
 import { useEntry } from '../ui/container_react';
 import { SnackBarHost } from '../ui/snack_bar';
 import { UpdatePrompt } from '../ui/update_prompt';
+import { shellShownProvider } from './shell_shown';
 
 // Screens whose code arrives on first use. One that fails to load shows Retry in its own place
 // (the tab, or the page over the shell); the header and the tab bar stay.
@@ -154,6 +155,8 @@ function TabStack({ current, visited }: { current: number; visited: ReadonlySet<
 /** The root of the route tree: the shell, always mounted, and the page over it, if any. */
 function AppFrame() {
   const app = useEntry(routerProvider);
+  const shellShown = useEntry(shellShownProvider);
+  useEffect(() => shellShown.markShown(), [shellShown]);
   const location = useLocation();
   const page = useOutlet();
   const tabNow = tabIndexOf(location.pathname);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EarlyAssets, firstScreenAssets } from './early_assets';
+import { EarlyAssets, firstScreenAssets, firstScreenCatalogType } from './early_assets';
 import { MemoryAssets } from './platform/memory/memory';
 
 describe('early assets', () => {
@@ -14,6 +14,16 @@ describe('early assets', () => {
     ['/schedule', []],
   ])('the first screen of %s reads %j', (path, expected) => {
     expect(firstScreenAssets(path)).toEqual(expected);
+  });
+
+  it.each([
+    ['/', 'tv'],
+    ['/radio/', 'radio'],
+    ['/cam', 'webcams'],
+    ['/account', null],
+    ['/settings', null],
+  ])('the first screen of %s shows the catalog %s', (path, expected) => {
+    expect(firstScreenCatalogType(path)).toBe(expected);
   });
 
   it('hands each early request to the first reader only; later readers load the file anew', async () => {

@@ -21,6 +21,7 @@ import { testContainer } from '../testing/test_container';
 import { ContainerScope } from '../ui/container_react';
 import { snackBarProvider } from '../ui/snack_bar';
 import { appRouterFactory, type WebAppRouter, webRouterOf } from './routes';
+import { shellShownProvider } from './shell_shown';
 
 interface Kit {
   container: Container;
@@ -66,6 +67,19 @@ afterEach(() => {
 });
 
 describe('routes', () => {
+  it('tells that the shell is on the page once it has been committed with its tab', async () => {
+    const k = kit(at('/radio'));
+    let shown = false;
+    void k.container.read(shellShownProvider).shown.then(() => {
+      shown = true;
+    });
+    await settle();
+    expect(shown).toBe(false);
+    show(k);
+    await waitFor(() => expect(shown).toBe(true));
+    expect(tabNode('browse-radio')).not.toBeNull();
+  });
+
   it.each([
     ['/schedule', '/'],
     ['/no/such/page', '/'],

@@ -203,8 +203,8 @@ function browserPlatform(): StartupPlatform {
       ];
     },
     render(root, container) {
-      // The first screen's catalog starts now rather than when its screen first renders, so
-      // its country list is usually there for the first commit.
+      // The first screen's catalog starts now rather than when its screen first renders: its
+      // cache check and summary are under way while the screen is built.
       const type = firstScreenCatalogType(location.pathname);
       if (type !== null) container.read(catalogProvider(type));
       const view = createRoot(root);

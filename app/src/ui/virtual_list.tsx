@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ViewportSource } from '../core/kernel/ports';
 import { viewportProvider } from '../core/providers';
 import { useEntry } from './container_react';
@@ -56,14 +56,20 @@ export function VirtualList<T>({
   const viewport = useEntry(viewportProvider);
   const [initialRect] = useState(() => firstRect(viewport));
   const [initialTop] = useState(() => scrollMemory?.visit(resetKey) ?? 0);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => (painted ? scrollRef.current : null),
-    estimateSize: () => rowHeight,
-    getItemKey: (index) => {
+  // Stable while the rows are: the virtualizer lays out every row again when either changes.
+  const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  const getItemKey = useCallback(
+    (index: number) => {
       const item = items[index];
       return item === undefined ? index : itemKey(item);
     },
+    [items, itemKey],
+  );
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => (painted ? scrollRef.current : null),
+    estimateSize,
+    getItemKey,
     overscan: 6,
     initialRect,
     initialOffset: initialTop,
@@ -83,11 +89,22 @@ export function VirtualList<T>({
     if (el !== null && (top > 0 || !first)) el.scrollTop = top;
   }, [resetKey, scrollMemory, initialTop]);
 
+  // How far the list can scroll, read again only when the rows or the list's height change:
+  // reading it after the rows were rebuilt would lay the page out once more in every scroll.
+  const room = useRef<{ count: number; height: number; room: number } | null>(null);
   const onScroll = () => {
     const el = scrollRef.current;
     if (el === null) return;
-    if (lastReset.current !== null) scrollMemory?.save(lastReset.current, el.scrollTop);
-    onScrolled?.(el.scrollTop, el.scrollHeight - el.clientHeight);
+    const top = el.scrollTop;
+    if (lastReset.current !== null) scrollMemory?.save(lastReset.current, top);
+    if (onScrolled === undefined) return;
+    const height = virtualizer.scrollRect?.height ?? -1;
+    let known = room.current;
+    if (known === null || known.count !== items.length || known.height !== height) {
+      known = { count: items.length, height, room: el.scrollHeight - el.clientHeight };
+      room.current = known;
+    }
+    onScrolled(top, known.room);
   };
 
   const revealSeq = reveal?.seq ?? null;

@@ -15,6 +15,9 @@ interface ListProps {
   readonly onScrolled?: (top: number, room: number) => void;
 }
 
+const countryKey = (country: Country) => country.code;
+const channelKey = (channel: Channel) => channel.id;
+
 /** The countries of a catalog, one row each; a tap opens that country. */
 export function CountryList({
   countries,
@@ -29,7 +32,7 @@ export function CountryList({
     <VirtualList
       items={countries}
       rowHeight={countryRowHeight}
-      itemKey={(country) => country.code}
+      itemKey={countryKey}
       renderRow={(country) => <CountryRow country={country} onOpen={onOpen} />}
       label="Countries"
       resetKey={resetKey}
@@ -83,7 +86,7 @@ export function ChannelList({
     <VirtualList
       items={channels}
       rowHeight={channelRowHeight}
-      itemKey={(channel) => channel.id}
+      itemKey={channelKey}
       renderRow={renderTile}
       label="Channels"
       resetKey={resetKey}

@@ -83,7 +83,22 @@ const cleanedLookup: ReadonlyMap<string, string> = new Map(
   [...cleanedTable].reverse().map(([key, site]) => [key, site]),
 );
 
+// Every channel row asks when it comes into view; a scroll should not clean its name each time.
+// Bounded, as names come from catalogs that can be replaced.
+const siteMemo = new Map<string, string | null>();
+const siteMemoLimit = 50_000;
+
 function stationSite(name: string, country: string): string | undefined {
+  const memoKey = `${country}\u0000${name}`;
+  const known = siteMemo.get(memoKey);
+  if (known !== undefined) return known ?? undefined;
+  const site = findStationSite(name, country);
+  if (siteMemo.size >= siteMemoLimit) siteMemo.clear();
+  siteMemo.set(memoKey, site ?? null);
+  return site;
+}
+
+function findStationSite(name: string, country: string): string | undefined {
   const key = radioLogoKey(name, country);
   if (key !== '') {
     const exact = cleanedLookup.get(key);

@@ -37,6 +37,45 @@ function firstRect(viewport: ViewportSource): { width: number; height: number } 
   return viewport.size() ?? assumedRect;
 }
 
+/**
+ * The element slot of each row in view, for React's keys. A row that stays in view keeps its slot;
+ * a row coming into view takes the slot of one that left, so its element is reused with the new
+ * content instead of one element being removed and another built (scrolling and a new search then
+ * change texts and attributes only). Slots of rows that stay are kept whatever the list shows.
+ */
+function useRowSlots(rows: readonly { readonly index: number }[]): readonly number[] {
+  const last = useRef(new Map<number, number>());
+  const previous = last.current;
+  const slots: number[] = new Array(rows.length);
+  const taken = new Set<number>();
+  rows.forEach((row, i) => {
+    const slot = previous.get(row.index);
+    if (slot !== undefined) {
+      slots[i] = slot;
+      taken.add(slot);
+    }
+  });
+  const free: number[] = [];
+  let next = 0;
+  for (const slot of previous.values()) {
+    if (!taken.has(slot)) free.push(slot);
+    if (slot >= next) next = slot + 1;
+  }
+  // Lowest first, so the slots in use stay few.
+  free.sort((a, b) => b - a);
+  const current = new Map<number, number>();
+  rows.forEach((row, i) => {
+    let slot = slots[i];
+    if (slot === undefined) {
+      slot = free.pop() ?? next++;
+      slots[i] = slot;
+    }
+    current.set(row.index, slot);
+  });
+  last.current = current;
+  return slots;
+}
+
 /** A list that builds only the rows in view (plus a few), with pull to refresh on touch screens. */
 export function VirtualList<T>({
   items,
@@ -123,6 +162,7 @@ export function VirtualList<T>({
   const { pull, handlers } = usePull(scrollRef, refresh, pullable);
 
   const rows = virtualizer.getVirtualItems();
+  const slots = useRowSlots(rows);
   return (
     <div className="br-list-frame">
       {pullable ? <PullIndicator pull={pull} refreshing={refresh.refreshing} /> : null}
@@ -135,12 +175,12 @@ export function VirtualList<T>({
             transform: pull > 0 ? `translateY(${pull}px)` : undefined,
           }}
         >
-          {rows.map((row) => {
+          {rows.map((row, i) => {
             const item = items[row.index];
             if (item === undefined) return null;
             return (
               <li
-                key={row.key}
+                key={slots[i]}
                 className={row.key === revealKey ? 'br-list-row is-revealed' : 'br-list-row'}
                 aria-setsize={items.length}
                 aria-posinset={row.index + 1}

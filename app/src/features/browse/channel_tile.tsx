@@ -19,9 +19,10 @@ export const channelRowHeight = 64;
 
 /** What the row says about how the channel plays, after its country code. */
 export function sourceLabel(channel: Channel): string {
+  // Any stream of its own makes it a live stream, whatever its sources rank first.
+  if (channel.streams.length > 0) return 'Live stream';
   const first = channelSources(channel)[0];
   if (first !== undefined && first.kind !== 'youtube') return 'Live stream';
-  if (channel.streams.length > 0) return 'Live stream';
   if (channel.youtube.length > 0) return 'YouTube live';
   return 'Unavailable';
 }
@@ -61,7 +62,7 @@ export function ChannelLogo({ channel, logo }: { channel: Channel; logo: string 
   return (
     <span className="br-tile-logo">
       <CatalogLogo
-        key={`logo-${channel.id}-${address ?? ''}`}
+        key={`logo-${address ?? ''}`}
         address={address}
         fallback={<LetterMark text={channel.name} />}
       />
@@ -106,7 +107,7 @@ function ChannelTileView({ channel, catalogType, favorite, playing, onTap, onSta
           <ChannelProgramme id={channel.id} catalogType={catalogType} />
           <span className="br-tile-sub">{country === '' ? label : `${country} · ${label}`}</span>
         </span>
-        <FlagMark key={`flag-${channel.id}-${channel.country}`} code={channel.country} large />
+        <FlagMark key={`flag-${channel.country}`} code={channel.country} large />
         <span className={`br-dot br-dot-${dot}`} data-status={dot}>
           <span className="br-visually-hidden">{statusWords[dot]}</span>
         </span>

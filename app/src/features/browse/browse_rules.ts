@@ -137,12 +137,22 @@ function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
   return a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
+/** One search's result over the base list: the positions of its hits and the channels. */
+interface SearchResult {
+  readonly hits: readonly number[];
+  readonly list: readonly Channel[];
+}
+
+/** Searches of one base list remembered at once: typing on and deleting back meets them again. */
+const searchMemoLimit = 24;
+
 /**
  * The visible channels, memoised on (version, channel count, extras groups, scope, country,
  * search): rebuilds that change none of these get the very same list back. The list before the
  * search is kept on its own key with its names lower-cased once, so typing filters without
- * merging, sorting or lower-casing again; a search that extends the last one filters only the
- * last result, since whatever contains the longer text contains the shorter one.
+ * merging, sorting or lower-casing again. The last searches of that list are kept too: a search
+ * met again (a deleted letter) is not filtered again, and a new one filters only the hits of the
+ * smallest kept search it contains, since whatever contains the longer text contains the shorter.
  */
 export class VisibleMemo {
   private _baseKey: readonly unknown[] | null = null;
@@ -150,9 +160,8 @@ export class VisibleMemo {
   private _baseLower: readonly string[] = [];
   private _key: readonly unknown[] | null = null;
   private _list: readonly Channel[] = [];
-  /** Positions in the base list of the last search's result, and its lower-cased text. */
-  private _hits: readonly number[] | null = null;
-  private _hitsQuery = '';
+  /** Lower-cased search text -> its result, oldest first. */
+  private _searches = new Map<string, SearchResult>();
 
   get(catalog: Catalog, view: BrowseView): readonly Channel[] {
     const country = view.scope === 'all' ? view.country : null;
@@ -163,7 +172,7 @@ export class VisibleMemo {
       this._base = scopedChannels(catalog, { ...view, country });
       this._baseLower = this._base.map(lowerName);
       this._baseKey = baseKey;
-      this._hits = null;
+      this._searches = new Map();
     }
     this._list = this._search(view.search.toLowerCase());
     this._key = key;
@@ -171,9 +180,18 @@ export class VisibleMemo {
   }
 
   private _search(q: string): readonly Channel[] {
-    if (q === '') {
-      this._hits = null;
-      return this._base;
+    if (q === '') return this._base;
+    const known = this._searches.get(q);
+    if (known !== undefined) {
+      // Now the newest.
+      this._searches.delete(q);
+      this._searches.set(q, known);
+      return known.list;
+    }
+    let narrowest: SearchResult | null = null;
+    for (const [text, result] of this._searches) {
+      if (q.includes(text) && (narrowest === null || result.hits.length < narrowest.hits.length))
+        narrowest = result;
     }
     const base = this._base;
     const lower = this._baseLower;
@@ -182,12 +200,15 @@ export class VisibleMemo {
     const keep = (i: number) => {
       if (searchHit(base[i] as Channel, lower[i] as string, q, worldwide)) hits.push(i);
     };
-    const previous = this._hits !== null && q.includes(this._hitsQuery) ? this._hits : null;
-    if (previous !== null) for (const i of previous) keep(i);
+    if (narrowest !== null) for (const i of narrowest.hits) keep(i);
     else for (let i = 0; i < base.length; i++) keep(i);
-    this._hits = hits;
-    this._hitsQuery = q;
-    return hits.map((i) => base[i] as Channel);
+    const list = hits.map((i) => base[i] as Channel);
+    if (this._searches.size >= searchMemoLimit) {
+      const oldest = this._searches.keys().next();
+      if (oldest.done !== true) this._searches.delete(oldest.value);
+    }
+    this._searches.set(q, { hits, list });
+    return list;
   }
 }
 

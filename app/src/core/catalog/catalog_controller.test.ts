@@ -287,6 +287,21 @@ describe('first TV load', () => {
     expect(ports.files.files.get(`${DIR}/tv-all-channels.json.mtime`)).toBe('1700');
   });
 
+  it('reads the shipped TV list again on a refresh only when it changed', async () => {
+    const { http, tv, ports } = setup({});
+    healthyService(http);
+    const controller = tv();
+    await settle(controller, http);
+    expect(byId(ready(controller), 'c1')?.streams).toEqual(['https://asset.example/c1.m3u8']);
+    const moved = assetRows.map((r) =>
+      r.id === 'c1' ? { ...r, streams: ['https://asset.example/c1-new.m3u8'] } : r,
+    );
+    ports.assets.texts.set(TV_ASSET, doc(moved));
+    await controller.reload();
+    await settle(controller, http);
+    expect(byId(ready(controller), 'c1')?.streams).toEqual(['https://asset.example/c1-new.m3u8']);
+  });
+
   it('does not let a slow first load replace what a reload published meanwhile', async () => {
     const s = setup({ files: { 'tv-all-channels.json.mtime': '1500' } });
     healthyService(s.http);

@@ -97,12 +97,11 @@ function _chooseLocalExtras(
  * when it is whole by the rule of what the service stated when it was stored.
  */
 function _localTvLists(
-  assetText: string,
+  asset: readonly Channel[],
   cachedDocument: CachedTvDocument | null,
   extrasSources: LocalExtras,
   pins: StreamPins,
 ): { channels: readonly Channel[]; extras: ExtrasMap } {
-  const asset = hardenCatalogStreams(_parseChannels(assetText), pins);
   const cached = cachedDocument === null ? [] : _parseChannels(cachedDocument.text);
   const whole = wholeCatalogRule(cachedDocument?.stated ?? null);
   // Hardening keeps the count, so the cached list is hardened only when it is used.
@@ -122,7 +121,8 @@ export function shippedTvSummary(
   } catch {
     // As on the device: broken shipped extras count as none.
   }
-  const { channels, extras } = _localTvLists(assetText, null, { shipped, cached: new Map() }, noStreamPins);
+  const asset = hardenCatalogStreams(_parseChannels(assetText), noStreamPins);
+  const { channels, extras } = _localTvLists(asset, null, { shipped, cached: new Map() }, noStreamPins);
   return { version, channelCount: channels.length, countries: countriesFrom(channels, extras, 'tv') };
 }
 
@@ -130,8 +130,18 @@ export function shippedTvSummary(
  * The TV catalog: a first catalog from the cache and the shipped files, then the background
  * refresh from the service (version check, downloads only when needed, extras, country names).
  */
+/** A shipped document read once: its text, to tell it is the same, and what was read from it. */
+interface ReadOnce<T> {
+  readonly text: string;
+  readonly value: T;
+}
+
 export class TvSource implements CatalogSource {
   private _refreshInFlight = false;
+  // The shipped files change only with the app; a refresh after the first load reads them again
+  // and gets the same records, instead of reading thousands of rows anew while the list is in use.
+  private _shippedTv: ReadOnce<readonly Channel[]> | null = null;
+  private _shippedExtrasRead: ReadOnce<Map<string, readonly Channel[]>> | null = null;
 
   constructor(
     private readonly _ports: CatalogPorts,
@@ -207,6 +217,15 @@ export class TvSource implements CatalogSource {
     return this._ports.assets.loadText(path);
   }
 
+  /** The shipped TV list, hardened; read again only when its text differs from the last one read. */
+  private _shippedTvList(text: string): readonly Channel[] {
+    const known = this._shippedTv;
+    if (known !== null && known.text === text) return known.value;
+    const value = hardenCatalogStreams(_parseChannels(text), this._ports.pins);
+    this._shippedTv = { text, value };
+    return value;
+  }
+
   async _localCatalog(): Promise<Catalog> {
     // The files are read at the same time; their results are combined in the fixed order below.
     // Only the asset read can fail, so nothing is left unawaited when it does.
@@ -216,7 +235,7 @@ export class TvSource implements CatalogSource {
     const extrasSources = this._readLocalExtras();
     const assetText = this._loadAsset(catalogAssetPath('tv'));
     const { channels, extras } = _localTvLists(
-      await assetText,
+      this._shippedTvList(await assetText),
       await cachedDocument,
       await extrasSources,
       this._ports.pins,
@@ -231,7 +250,13 @@ export class TvSource implements CatalogSource {
 
   private async _shippedExtras(): Promise<Map<string, readonly Channel[]>> {
     try {
-      return hardenExtrasStreams(_parseExtras(await this._loadAsset(extrasAssetPath)), this._ports.pins);
+      const text = await this._loadAsset(extrasAssetPath);
+      const known = this._shippedExtrasRead;
+      // A copy of the map: callers may build on it, the groups themselves are never changed.
+      if (known !== null && known.text === text) return new Map(known.value);
+      const value = hardenExtrasStreams(_parseExtras(text), this._ports.pins);
+      this._shippedExtrasRead = { text, value };
+      return new Map(value);
     } catch {
       return new Map();
     }
@@ -342,10 +367,7 @@ export class TvSource implements CatalogSource {
       }
     }
 
-    const asset = hardenCatalogStreams(
-      _parseChannels(await this._loadAsset(catalogAssetPath('tv'))),
-      this._ports.pins,
-    );
+    const asset = this._shippedTvList(await this._loadAsset(catalogAssetPath('tv')));
     let extras = await this._fetchExtras(client, mtime, asset, extrasMtime, forceExtras);
     if (primary === null && extras.size === 0) return;
 

@@ -217,10 +217,13 @@ export class TvSource implements CatalogSource {
     return this._ports.assets.loadText(path);
   }
 
-  /** The shipped TV list, hardened; read again only when its text differs from the last one read. */
-  private _shippedTvList(text: string): readonly Channel[] {
+  /**
+   * The shipped TV list, hardened. A refresh (`reuse`) reads it again only when its text differs
+   * from the one the last load read; a load always reads it.
+   */
+  private _shippedTvList(text: string, reuse: boolean): readonly Channel[] {
     const known = this._shippedTv;
-    if (known !== null && known.text === text) return known.value;
+    if (reuse && known !== null && known.text === text) return known.value;
     const value = hardenCatalogStreams(_parseChannels(text), this._ports.pins);
     this._shippedTv = { text, value };
     return value;
@@ -235,7 +238,7 @@ export class TvSource implements CatalogSource {
     const extrasSources = this._readLocalExtras();
     const assetText = this._loadAsset(catalogAssetPath('tv'));
     const { channels, extras } = _localTvLists(
-      this._shippedTvList(await assetText),
+      this._shippedTvList(await assetText, false),
       await cachedDocument,
       await extrasSources,
       this._ports.pins,
@@ -248,12 +251,13 @@ export class TvSource implements CatalogSource {
     });
   }
 
-  private async _shippedExtras(): Promise<Map<string, readonly Channel[]>> {
+  /** The shipped extras; like the shipped list, a refresh (`reuse`) takes the last load's when unchanged. */
+  private async _shippedExtras(reuse: boolean): Promise<Map<string, readonly Channel[]>> {
     try {
       const text = await this._loadAsset(extrasAssetPath);
       const known = this._shippedExtrasRead;
       // A copy of the map: callers may build on it, the groups themselves are never changed.
-      if (known !== null && known.text === text) return new Map(known.value);
+      if (reuse && known !== null && known.text === text) return new Map(known.value);
       const value = hardenExtrasStreams(_parseExtras(text), this._ports.pins);
       this._shippedExtrasRead = { text, value };
       return new Map(value);
@@ -272,15 +276,15 @@ export class TvSource implements CatalogSource {
   }
 
   /** The shipped and the cached extras, read at the same time; never raises. */
-  private async _readLocalExtras(): Promise<LocalExtras> {
-    const shipped = this._shippedExtras();
+  private async _readLocalExtras(reuse = false): Promise<LocalExtras> {
+    const shipped = this._shippedExtras(reuse);
     const cached = this._cachedExtras();
     return { shipped: await shipped, cached: await cached };
   }
 
   /** Never raises: every source that fails counts as empty. */
   async _localExtras(assetTvList: readonly Channel[]): Promise<ExtrasMap> {
-    return _chooseLocalExtras(await this._readLocalExtras(), assetTvList, this._ports.pins);
+    return _chooseLocalExtras(await this._readLocalExtras(true), assetTvList, this._ports.pins);
   }
 
   async _fetchExtras(
@@ -291,7 +295,7 @@ export class TvSource implements CatalogSource {
     forceExtras: boolean,
   ): Promise<ExtrasMap> {
     const cache = this._ports.cache;
-    const shipped = await this._shippedExtras();
+    const shipped = await this._shippedExtras(true);
     if (!forceExtras && extrasMtime > 0) {
       const cachedVersion = (await cache.readExtrasMtime()) ?? 0;
       const text = cachedVersion === extrasMtime ? await cache.readExtrasAny() : null;
@@ -367,7 +371,7 @@ export class TvSource implements CatalogSource {
       }
     }
 
-    const asset = this._shippedTvList(await this._loadAsset(catalogAssetPath('tv')));
+    const asset = this._shippedTvList(await this._loadAsset(catalogAssetPath('tv')), true);
     let extras = await this._fetchExtras(client, mtime, asset, extrasMtime, forceExtras);
     if (primary === null && extras.size === 0) return;
 

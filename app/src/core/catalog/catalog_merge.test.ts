@@ -322,6 +322,31 @@ describe('countriesFrom', () => {
     expect(bd?.name).toBe('Bangladesh');
   });
 
+  it('counts distinct ids per country as a set of ids per country would (property)', () => {
+    const row = fc.record({
+      id: fc.constantFrom('', 'a', 'b', 'c', 'd'),
+      country: fc.constantFrom('', 'in', 'np', 'de'),
+    });
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 30 }), fc.array(row, { maxLength: 10 }), (own, extra) => {
+        const channels = own.map((r, i) => ch({ ...r, name: `C${i}` }));
+        const extras = new Map([['np', extra.map((r, i) => ch({ ...r, name: `E${i}` }))]]);
+        const ids = new Map<string, Set<string>>();
+        const pairs: [string, string][] = [
+          ...channels.map((c) => [c.country, c.id] as [string, string]),
+          ...extra.map((r) => ['np', r.id] as [string, string]),
+        ];
+        for (const [key, id] of pairs) {
+          if (key === '' || id === '') continue;
+          ids.set(key, (ids.get(key) ?? new Set()).add(id));
+        }
+        const expected = [...ids].map(([key, set]) => [key, set.size]).sort();
+        const counted = countriesFrom(channels, extras, 'radio').map((c) => [c.code, c.channelCount]);
+        expect(counted.sort()).toEqual(expected);
+      }),
+    );
+  });
+
   it('has no bd entry for radio without Bangladeshi channels', () => {
     expect(countriesFrom(many(2, 'in'), new Map(), 'radio').map((c) => c.code)).toEqual(['in']);
   });

@@ -367,28 +367,23 @@ export function countriesFrom(
   extras: ReadonlyMap<string, readonly Channel[]>,
   type: string,
 ): Country[] {
-  // Distinct ids per country, counted as they come: an id is mostly met once, so only the
-  // country it was first met in is kept for it, and pairs only for ids met again elsewhere.
-  const counts = new Map<string, number>();
-  const firstCountry = new Map<string, string>();
-  const laterPairs = new Set<string>();
+  const seen = new Map<string, Set<string>>();
   const add = (key: string, id: string) => {
     if (key === '' || id === '') return;
-    const first = firstCountry.get(id);
-    if (first === undefined) firstCountry.set(id, key);
-    else if (first === key) return;
-    else {
-      const pair = `${key}\u0000${id}`;
-      if (laterPairs.has(pair)) return;
-      laterPairs.add(pair);
+    let ids = seen.get(key);
+    if (ids === undefined) {
+      ids = new Set();
+      seen.set(key, ids);
     }
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    ids.add(id);
   };
   for (const channel of channels) add(channel.country, channel.id);
   for (const [key, list] of extras) {
     if (scopeExtrasKeys.has(key)) continue;
     for (const channel of list) add(key, channel.id);
   }
+  const counts = new Map<string, number>();
+  for (const [key, ids] of seen) counts.set(key, ids.size);
   if (type === 'tv') counts.set('bd', Math.max(counts.get('bd') ?? 0, bdFloor));
   const countries = [...counts].map(([code, count]) => new Country(code, countryName(code), count));
   countries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -95,20 +95,13 @@ export function VirtualList<T>({
   const viewport = useEntry(viewportProvider);
   const [initialRect] = useState(() => firstRect(viewport));
   const [initialTop] = useState(() => scrollMemory?.visit(resetKey) ?? 0);
-  // Stable while the rows are: the virtualizer lays out every row again when either changes.
+  // Stable: the virtualizer lays out every row again when it changes. Rows are keyed by position
+  // (the default): every row has the same height, and React's keys are the slots below.
   const estimateSize = useCallback(() => rowHeight, [rowHeight]);
-  const getItemKey = useCallback(
-    (index: number) => {
-      const item = items[index];
-      return item === undefined ? index : itemKey(item);
-    },
-    [items, itemKey],
-  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => (painted ? scrollRef.current : null),
     estimateSize,
-    getItemKey,
     overscan: 6,
     initialRect,
     initialOffset: initialTop,
@@ -181,7 +174,11 @@ export function VirtualList<T>({
             return (
               <li
                 key={slots[i]}
-                className={row.key === revealKey ? 'br-list-row is-revealed' : 'br-list-row'}
+                className={
+                  revealKey !== null && itemKey(item) === revealKey
+                    ? 'br-list-row is-revealed'
+                    : 'br-list-row'
+                }
                 aria-setsize={items.length}
                 aria-posinset={row.index + 1}
                 style={{ height: row.size, transform: `translateY(${row.start}px)` }}

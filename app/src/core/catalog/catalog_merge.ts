@@ -250,8 +250,10 @@ function _mergeDistinctIds(list: readonly Channel[]): Channel[] | null {
   for (const channel of list) {
     if (channel.name === '') continue;
     const folded = channel.id.toLowerCase().trim();
-    if (folded === '' || ids.has(folded)) return null;
-    ids.add(folded);
+    if (folded === '') return null;
+    // One lookup: the set grows unless the id is there already.
+    const known = ids.size;
+    if (ids.add(folded).size === known) return null;
     const lower = channel.name.toLowerCase();
     const display = displayNameWordRe.test(lower)
       ? mergedDisplayNames.get(catalogNormalizeName(channel.name))

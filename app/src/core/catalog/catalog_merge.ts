@@ -315,9 +315,10 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
       }
       const entry = index.get(indexKey);
       if (entry === undefined) {
+        const lower = channel.name.toLowerCase();
         // A name without a display-name word is shown as it is, whatever it normalises to.
         const display =
-          canonical !== null || displayNameWordRe.test(channel.name.toLowerCase())
+          canonical !== null || displayNameWordRe.test(lower)
             ? mergedDisplayNames.get(canonical ?? catalogNormalizeName(channel.name))
             : undefined;
         const name = display ?? channel.name;
@@ -331,7 +332,7 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
         };
         index.set(indexKey, created);
         entries.push(created);
-        sortKeys.push(name.toLowerCase());
+        sortKeys.push(display === undefined ? lower : display.toLowerCase());
         continue;
       }
       // The display names map onto themselves, so a fold never changes the entry's name.

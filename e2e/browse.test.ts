@@ -215,9 +215,10 @@ describe('browsing in Chromium', () => {
   describe.each(Object.keys(viewports) as ViewportName[])('at the %s size', (viewport) => {
     it('lays out every state of the screen', async () => {
       const shot = (state: string) => screenshotPath(`browse-${state}-${viewport}`);
-      // Loading: the shipped TV catalog is held back for a moment.
+      // Loading: the shipped TV catalog and its country summary (which paints the countries first)
+      // are held back for a moment.
       const slow = await open('/', viewport, async (context) => {
-        await context.route('**/assets/catalog/all-channels.json', async (route) => {
+        await context.route(/\/assets\/catalog\/all-channels(\.summary)?\.json$/, async (route) => {
           await new Promise((r) => setTimeout(r, 2500));
           await route.continue();
         });

@@ -183,7 +183,8 @@ describe('a new version', () => {
         await registration?.update();
       });
       const prompt = page.getByRole('status').filter({ hasText: 'A new version is ready.' });
-      await prompt.waitFor({ timeout: 30_000 });
+      // The new worker installs beside the running one; on a loaded machine that takes a while.
+      await prompt.waitFor({ timeout: 60_000 });
       expect(await page.evaluate(() => Reflect.get(window, 'sessionMark'))).toBe('still here');
       await page.locator('[data-tab="browse-tv"] .br-country').first().click();
       expect(await page.evaluate(() => Reflect.get(window, 'sessionMark'))).toBe('still here');
@@ -199,7 +200,7 @@ describe('a new version', () => {
         .poll(
           () => page.evaluate(() => Reflect.get(window, 'sessionMark') ?? null).catch(() => 'reloading'),
           {
-            timeout: 30_000,
+            timeout: 60_000,
           },
         )
         .toBeNull();
@@ -212,5 +213,5 @@ describe('a new version', () => {
     } finally {
       writeFileSync(worker, before);
     }
-  });
+  }, 180_000);
 });

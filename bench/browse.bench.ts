@@ -24,6 +24,7 @@ import {
   channelDocument,
   generateRadio,
   generateTv,
+  importCatalog,
   keepLocal,
 } from '../e2e/browse_catalogs';
 import { launchBrowser, type RunningService, repoRoot, startService, viewports } from '../e2e/harness';
@@ -322,11 +323,15 @@ function documentOf(rows: readonly CatalogRow[]): string {
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  const dist = benchDist({
-    [radioPath]: documentOf(generateRadio(30_000)),
-    [tvPath]: documentOf(generateTv(12_000)),
-  });
-  const service = await startService({ args: ['--app-dist', dist] });
+  const radio = generateRadio(30_000);
+  const tv = generateTv(12_000);
+  const dist = benchDist({ [radioPath]: documentOf(radio), [tvPath]: documentOf(tv) });
+  // The service lists the same catalogs: otherwise the app's refresh, seconds after the start,
+  // swaps the generated lists for the service's small sample while a figure is being taken.
+  const dataDir = mkdtempSync(join(tmpdir(), 'razode-bench-data-'));
+  await importCatalog(dataDir, 'radio', radio);
+  await importCatalog(dataDir, 'tv', tv);
+  const service = await startService({ dataDir, args: ['--app-dist', dist] });
   const browser = await launchBrowser();
   try {
     const keys = await keystrokes(browser, service);
@@ -370,5 +375,6 @@ export default async function run(): Promise<BenchResult[]> {
     await browser.close();
     await service.stop();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

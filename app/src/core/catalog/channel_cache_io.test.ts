@@ -159,6 +159,32 @@ describe('readers', () => {
   });
 });
 
+describe('hasDocuments', () => {
+  const TMP = '/tmp/razode_catalog_v8-hls-hold';
+  it.each([
+    ['nothing cached', 'radio', null, false, false],
+    ['the radio list', 'radio', `${DIR}/radio-all-channels.json`, false, true],
+    ['another type only', 'webcams', `${DIR}/radio-all-channels.json`, false, false],
+    ['the TV extras', 'tv', `${DIR}/extra-channels.json`, false, true],
+    ['a list in the temporary location', 'radio', `${TMP}/radio-all-channels.json`, true, true],
+    ['no app-support directory, nothing cached', 'radio', null, true, false],
+  ])('%s: %s', async (_label, type, present, appSupportFails, expected) => {
+    const { files, cache } = setup();
+    files.appSupportFails = appSupportFails;
+    if (present !== null) files.files.set(present, 'x');
+    const dirsBefore = [...files.dirs];
+    expect(await cache.hasDocuments(type)).toBe(expected);
+    // Asking makes no folder.
+    expect([...files.dirs]).toEqual(dirsBefore);
+  });
+
+  it('answers true when a location cannot be looked at', async () => {
+    const { files, cache } = setup();
+    files.failing.add(`${DIR}/radio-all-channels.json`);
+    expect(await cache.hasDocuments('radio')).toBe(true);
+  });
+});
+
 describe('writers', () => {
   it('write stores the document, then its version, replacing both', async () => {
     const { files, cache } = setup();

@@ -167,18 +167,29 @@ export class ChannelCacheIo {
     }
   }
 
-  /** Whether the cache holds a file that the local catalog of the type reads; true when that cannot be told. */
+  /**
+   * Whether the cache holds a file that the local catalog of the type reads; true when that cannot
+   * be told. Both locations the directory can settle on are looked at without making any folder:
+   * on a first start this answers after a few lookups instead of after the directory is made.
+   */
   async hasDocuments(type: string): Promise<boolean> {
     const names = [channelCacheFileName(type)];
     if (names[0] === channelCacheFileName('tv')) names.push(extrasCacheFileName);
-    try {
-      const dir = await this.directory();
-      if (dir === null) return false;
-      for (const name of names) if (await this._files.exists(joinPath(dir, name))) return true;
-      return false;
-    } catch {
-      return true;
-    }
+    const bases = [this._files.appSupportDir(), this._files.tempDir()];
+    const found = await Promise.all(
+      bases.map(async (base) => {
+        let dir: string;
+        try {
+          dir = joinPath(await base, catalogCacheDirName);
+        } catch {
+          // A location that cannot be used holds nothing.
+          return false;
+        }
+        const present = await Promise.all(names.map((name) => this._files.exists(joinPath(dir, name))));
+        return present.includes(true);
+      }),
+    ).catch(() => [true]);
+    return found.includes(true);
   }
 
   readTvSummary(): Promise<string | null> {

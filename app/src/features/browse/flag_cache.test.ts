@@ -12,7 +12,11 @@ describe('FlagCache', () => {
     const cache = new FlagCache(http.fetch, { origin: 'https://razode.test', flagHost: null });
     const de = await cache.load('de');
     if (de.kind !== 'bytes') throw new Error('no bytes for de');
+    // The flag's address until the object URL is made in idle time, then that one for good.
+    expect(cache.pictureOf('de', de.bytes)).toBe('https://razode.test/api/flags/de.svg');
+    await new Promise((r) => setTimeout(r, 10));
     const url = cache.pictureOf('de', de.bytes);
+    expect(url).toMatch(/^blob:/);
     expect(cache.pictureOf('de', de.bytes)).toBe(url);
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
 
@@ -41,6 +45,8 @@ describe('FlagCache', () => {
     const load = await cache.load('bd');
     if (load.kind !== 'bytes') throw new Error('no bytes for bd');
     cache.pictureOf('bd', load.bytes);
+    expect(made).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 10));
     const blob = made.mock.calls[0]?.[0];
     expect(blob instanceof Blob ? blob.type : null).toBe(pictureType);
     cache.dispose();

@@ -27,7 +27,9 @@ const idleLimitMs = 300;
 
 /**
  * The flag pictures of every view: bytes filled only by successful downloads and never
- * evicted, one object URL per code made when first drawn and kept with the bytes. A code
+ * evicted, one object URL per code made in idle time after it is first drawn and kept with
+ * the bytes; until then the flag's own address is drawn, which the download has just put
+ * in the browser's cache. A code
  * whose download failed is not asked again for the life of the process: offline, every row
  * would otherwise send it anew.
  */
@@ -36,6 +38,9 @@ export class FlagCache {
   private readonly _types = new Map<string, string>();
   private readonly _failed = new Set<string>();
   private readonly _pictures = new Map<string, string>();
+  // Making an object URL costs a round trip to the browser: never inside the frame that draws it.
+  private readonly _unmade = new Map<string, Uint8Array>();
+  private _makeHandle: { readonly cancel: () => void } | null = null;
   // Downloads are sent from idle time rather than from the commit that shows the rows: a
   // screenful of flags would otherwise hold back the first paint of the list.
   private readonly _starts: Start[] = [];
@@ -52,15 +57,15 @@ export class FlagCache {
     return this._cache.get(iso);
   }
 
-  /** The object URL of a code's bytes. */
+  /** The object URL of a code's bytes once made, else the flag's address while it is being made. */
   pictureOf(iso: string, bytes: Uint8Array): string {
-    let url = this._pictures.get(iso);
-    if (url === undefined) {
-      const type = this._types.get(iso) ?? 'image/png';
-      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-      this._pictures.set(iso, url);
+    const made = this._pictures.get(iso);
+    if (made !== undefined) return made;
+    if (!this._disposed) {
+      this._unmade.set(iso, bytes);
+      if (this._makeHandle === null) this._makeHandle = whenIdle(() => this._makePictures());
     }
-    return url;
+    return flagUrl(iso, this._source);
   }
 
   /**
@@ -81,6 +86,9 @@ export class FlagCache {
     this._disposed = true;
     this._startHandle?.cancel();
     this._startHandle = null;
+    this._makeHandle?.cancel();
+    this._makeHandle = null;
+    this._unmade.clear();
     const pending = this._starts.splice(0);
     for (const start of pending) start.reject(new Error('the flag cache is disposed'));
     for (const url of this._pictures.values()) URL.revokeObjectURL(url);
@@ -111,15 +119,19 @@ export class FlagCache {
     }
   }
 
+  private _makePictures(): void {
+    this._makeHandle = null;
+    for (const [iso, bytes] of this._unmade) {
+      if (this._pictures.has(iso)) continue;
+      const type = this._types.get(iso) ?? 'image/png';
+      this._pictures.set(iso, URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })));
+    }
+    this._unmade.clear();
+  }
+
   private _scheduleStarts(): void {
     if (this._startHandle !== null) return;
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback((deadline) => this._runStarts(deadline), { timeout: idleLimitMs });
-      this._startHandle = { cancel: () => cancelIdleCallback(id) };
-    } else {
-      const id = setTimeout(() => this._runStarts(null), 0);
-      this._startHandle = { cancel: () => clearTimeout(id) };
-    }
+    this._startHandle = whenIdle((deadline) => this._runStarts(deadline));
   }
 
   private _runStarts(deadline: IdleDeadline | null): void {
@@ -131,6 +143,16 @@ export class FlagCache {
     }
     if (this._starts.length > 0) this._scheduleStarts();
   }
+}
+
+/** Runs `run` when the page is next idle (within a short limit), cancellable. */
+function whenIdle(run: (deadline: IdleDeadline | null) => void): { readonly cancel: () => void } {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: idleLimitMs });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const id = setTimeout(() => run(null), 0);
+  return { cancel: () => clearTimeout(id) };
 }
 
 /** The picture type of a reply: SVG from the service, PNG from the flag image host. */

@@ -25,8 +25,12 @@ export function useChipHint(): {
   }, []);
   useLayoutEffect(() => {
     if (node === null) return;
-    update();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      update();
+      return;
+    }
+    // The observer's first report comes after the frame's own layout: measuring here would
+    // force the first screen's whole layout inside the commit.
     const observer = new ResizeObserver(update);
     observer.observe(node);
     return () => observer.disconnect();

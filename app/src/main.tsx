@@ -29,7 +29,7 @@ import { Container, type Override, overrideWithOwned, overrideWithValue } from '
 import { ContainerScope } from './ui/container_react';
 import { type AppUpdate, appUpdateProvider, NoAppUpdate } from './ui/update_prompt';
 import { WorkboxAppUpdate } from './platform/browser/app_update';
-import { OpfsFiles } from './platform/browser/files';
+import { OpfsFiles, originHoldsNothing } from './platform/browser/files';
 import { WebLifecycle } from './platform/browser/lifecycle';
 import { lazyMpvFactory } from './platform/browser/player/lazy_player';
 import { initMediaSupport } from './platform/browser/player/media_support';
@@ -104,6 +104,11 @@ class PendingFiles implements FilesPort {
   }
   async delete(path: string): Promise<void> {
     return (await this._files).delete(path);
+  }
+  // Asked of the browser at once, without waiting for the directory: an origin holding nothing
+  // holds nothing in either store the plug-in may open.
+  holdsNothing(): Promise<boolean> {
+    return originHoldsNothing();
   }
 }
 

@@ -178,9 +178,19 @@ describe('hasDocuments', () => {
     expect([...files.dirs]).toEqual(dirsBefore);
   });
 
-  it('answers true when a location cannot be looked at', async () => {
+  it('answers true when a location cannot be looked at, unless the store holds nothing at all', async () => {
     const { files, cache } = setup();
     files.failing.add(`${DIR}/radio-all-channels.json`);
+    // Told by the store itself, without a lookup.
+    expect(await cache.hasDocuments('radio')).toBe(false);
+    files.files.set('/support/prefs.json', '{}');
+    expect(await cache.hasDocuments('radio')).toBe(true);
+  });
+
+  it('looks for the files when the store cannot tell whether it holds any', async () => {
+    const { files, cache } = setup();
+    files.holdsNothing = () => Promise.reject(new Error('no estimate'));
+    files.files.set(`${DIR}/radio-all-channels.json`, 'x');
     expect(await cache.hasDocuments('radio')).toBe(true);
   });
 });

@@ -169,14 +169,16 @@ export class ChannelCacheIo {
 
   /**
    * Whether the cache holds a file that the local catalog of the type reads; true when that cannot
-   * be told. Both locations the directory can settle on are looked at without making any folder:
-   * on a first start this answers after a few lookups instead of after the directory is made.
+   * be told. Both locations the directory can settle on are looked at without making the cache folder:
+   * on a first start this answers after a few lookups instead of after the directory is made, or
+   * at once where the store can tell that it holds nothing at all.
    */
   async hasDocuments(type: string): Promise<boolean> {
     const names = [channelCacheFileName(type)];
     if (names[0] === channelCacheFileName('tv')) names.push(extrasCacheFileName);
+    const nothing = this._files.holdsNothing?.().catch(() => false) ?? Promise.resolve(false);
     const bases = [this._files.appSupportDir(), this._files.tempDir()];
-    const found = await Promise.all(
+    const looked = Promise.all(
       bases.map(async (base) => {
         let dir: string;
         try {
@@ -189,7 +191,8 @@ export class ChannelCacheIo {
         return present.includes(true);
       }),
     ).catch(() => [true]);
-    return found.includes(true);
+    if (await nothing) return false;
+    return (await looked).includes(true);
   }
 
   readTvSummary(): Promise<string | null> {

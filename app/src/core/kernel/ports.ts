@@ -34,6 +34,11 @@ export interface FilesPort {
   /** Replaces the whole file. */
   writeText(path: string, text: string): Promise<void>;
   delete(path: string): Promise<void>;
+  /**
+   * True only when the store is certain to hold no file at all, as before anything was ever
+   * written; false when that cannot be told. Cheaper than looking for any one file.
+   */
+  holdsNothing?(): Promise<boolean>;
 }
 
 /** Read-only files shipped with the app, by path such as "assets/catalog/all-channels.json". */

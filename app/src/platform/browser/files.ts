@@ -25,6 +25,11 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
+  /** The origin's storage reports no use at all: nothing was ever written to its files. */
+  holdsNothing(): Promise<boolean> {
+    return originHoldsNothing();
+  }
+
   private static _segments(path: string): string[] {
     const out: string[] = [];
     for (const s of path.split('/')) {
@@ -105,5 +110,19 @@ export class OpfsFiles implements FilesPort {
     if (name === undefined) return;
     const dir = await this._dir(segs, false);
     await dir.removeEntry(name);
+  }
+}
+
+/**
+ * Whether the origin's storage is in no use at all, which one question to the browser tells
+ * (the files' own lookups take several); false when that cannot be told.
+ */
+export async function originHoldsNothing(): Promise<boolean> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (typeof storage?.estimate !== 'function') return false;
+  try {
+    return (await storage.estimate()).usage === 0;
+  } catch {
+    return false;
   }
 }

@@ -99,6 +99,9 @@ export class MemoryFiles implements FilesPort {
     if (this.failing.has(p)) throw new Error(`I/O error: ${p}`);
     return p;
   }
+  async holdsNothing(): Promise<boolean> {
+    return this.files.size === 0;
+  }
   async ensureDir(path: string): Promise<void> {
     let p = this._check(path);
     while (p !== '/') {

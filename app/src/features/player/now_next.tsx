@@ -3,7 +3,7 @@ import type { MouseEvent } from 'react';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { guideProvider, selectGuide } from '../../core/guide/guide_controller';
-import { programmeProgress } from '../../core/guide/guide_records';
+import { type ProgrammeBrief, programmeProgress } from '../../core/guide/guide_records';
 import { playProvider } from '../../core/player/play_controller';
 import { routePaths, routerProvider } from '../../core/router';
 import { useContainer, useEntry } from '../../ui/container_react';
@@ -26,6 +26,27 @@ function usePlayingGuide() {
   return { id, entry: id === '' ? undefined : entry };
 }
 
+/** One programme of the player's guide lines: its label, start time and title. */
+function ProgrammeLine({
+  label,
+  programme,
+  later = false,
+}: {
+  label: string;
+  programme: ProgrammeBrief;
+  later?: boolean;
+}) {
+  return (
+    <p className={later ? 'gd-now-next-line gd-now-next-later' : 'gd-now-next-line'}>
+      <span className="gd-now-next-label">{label}</span>
+      <span className="gd-now-next-time">{formatClock(programme.start)}</span>
+      <span className="gd-now-next-title" title={programme.title}>
+        {programme.title}
+      </span>
+    </p>
+  );
+}
+
 /**
  * "Now" and "Next" with their start times, at the picture's lower left while the control strip
  * shows. Nothing for a channel without a guide.
@@ -39,29 +60,13 @@ export function PlayerNowNext({ visible }: { visible: boolean }) {
   const done = now === null ? 0 : programmeProgress(now, guide.serviceNow());
   return (
     <div className={visible ? 'gd-now-next is-visible' : 'gd-now-next'} data-testid="player-now-next">
-      {now === null ? null : (
-        <p className="gd-now-next-line">
-          <span className="gd-now-next-label">Now</span>
-          <span className="gd-now-next-time">{formatClock(now.start)}</span>
-          <span className="gd-now-next-title" title={now.title}>
-            {now.title}
-          </span>
-        </p>
-      )}
+      {now === null ? null : <ProgrammeLine label="Now" programme={now} />}
       {now === null ? null : (
         <span className="gd-now-next-bar" aria-hidden="true">
           <span style={{ width: `${done * 100}%` }} />
         </span>
       )}
-      {next === null ? null : (
-        <p className="gd-now-next-line gd-now-next-later">
-          <span className="gd-now-next-label">Next</span>
-          <span className="gd-now-next-time">{formatClock(next.start)}</span>
-          <span className="gd-now-next-title" title={next.title}>
-            {next.title}
-          </span>
-        </p>
-      )}
+      {next === null ? null : <ProgrammeLine label="Next" programme={next} later />}
     </div>
   );
 }

@@ -199,6 +199,28 @@ describe('visible channels', () => {
     );
   });
 
+  it('builds the search index ahead in pieces only for the list it keeps, and searches the same with it', () => {
+    const list = catalogOf(
+      Array.from({ length: 2500 }, (_, i) => ch(String(i), `Radio ${i % 9 === 0 ? 'Gold' : 'Beat'} ${i}`)),
+    );
+    const memo = new VisibleMemo();
+    const all = memo.get(list, view({ scope: 'channels' }));
+    let asked = 0;
+    const stop = () => {
+      asked++;
+      return true;
+    };
+    expect(memo.prepare(list, 'movies', null, stop)).toBe(true);
+    expect(asked).toBe(0);
+    let rounds = 1;
+    while (!memo.prepare(list, 'channels', null, stop)) rounds++;
+    expect(rounds).toBe(3);
+    for (const search of ['gold', 'gold 9', 'bd', 'x']) {
+      const fresh = all.filter((c) => c.name.toLowerCase().includes(search) || c.country.includes(search));
+      expect(memo.get(list, view({ scope: 'channels', search }))).toEqual(fresh);
+    }
+  });
+
   it('drops channels without an id from the news list', () => {
     expect(
       uniqueById([ch('', 'A News'), ch('1', 'B'), ch('1', 'C'), ch('2', 'D')]).map((c) => c.name),

@@ -2,11 +2,11 @@
  * The browse screen's rules that do not need a view: what a list shows for a scope, a country
  * and a search text, the headline above it, the chips, and the start-up address parameters.
  */
-import { WORLDWIDE_CODE, WORLDWIDE_NAME } from '@razode/protocol';
 import { extrasFlatList, mergeChannelArrays } from '../../core/catalog/catalog_merge';
 import { matchesScope } from '../../core/catalog/classification';
 import { resolveChannelForPlay } from '../../core/catalog/resolve_channel';
 import type { Catalog, Channel, Country } from '../../core/models';
+import { type SearchIndex, SearchIndexBuild } from './search_index';
 
 export const scopes = ['all', 'channels', 'sports', 'movies', 'music', 'news'] as const;
 export type BrowseScope = (typeof scopes)[number];
@@ -81,18 +81,6 @@ export function uniqueById(channels: readonly Channel[]): Channel[] {
   return out;
 }
 
-// Lower-cased names, computed once per record: a keystroke filters tens of thousands of rows.
-const lowerNames = new WeakMap<Channel, string>();
-
-function lowerName(channel: Channel): string {
-  let name = lowerNames.get(channel);
-  if (name === undefined) {
-    name = channel.name.toLowerCase();
-    lowerNames.set(channel, name);
-  }
-  return name;
-}
-
 /** The list before the search text applies: by opened country, by scope, or everything. */
 export function scopedChannels(catalog: Catalog, view: BrowseView): Channel[] {
   const { channels, extras } = catalog;
@@ -113,28 +101,13 @@ export function scopedChannels(catalog: Catalog, view: BrowseView): Channel[] {
   return mergeChannelArrays(channels, extrasFlatList(extras));
 }
 
-const worldwideName = WORLDWIDE_NAME.toLowerCase();
-
-/**
- * The channels whose name or country key contains the search text. The worldwide group's key is
- * no word anyone types, so its stations are found by the group's name as well.
- */
-export function searchChannels(channels: readonly Channel[], search: string): readonly Channel[] {
-  if (search === '') return channels;
-  const q = search.toLowerCase();
-  const worldwide = worldwideName.includes(q);
-  return channels.filter((ch) => searchHit(ch, lowerName(ch), q, worldwide));
-}
-
-/** Whether a channel (with its lower-cased name) answers the lower-cased search text. */
-function searchHit(channel: Channel, lower: string, q: string, worldwide: boolean): boolean {
-  return (
-    lower.includes(q) || channel.country.includes(q) || (worldwide && channel.country === WORLDWIDE_CODE)
-  );
-}
-
 function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
   return a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** What the list before the search text depends on. */
+function baseKeyOf(catalog: Catalog, scope: string, country: string | null): readonly unknown[] {
+  return [catalog.mtime, catalog.channels.length, catalog.extras.size, scope, country];
 }
 
 /** One search's result over the base list: the positions of its hits and the channels. */
@@ -149,15 +122,17 @@ const searchMemoLimit = 24;
 /**
  * The visible channels, memoised on (version, channel count, extras groups, scope, country,
  * search): rebuilds that change none of these get the very same list back. The list before the
- * search is kept on its own key with its names lower-cased once, so typing filters without
- * merging, sorting or lower-casing again. The last searches of that list are kept too: a search
- * met again (a deleted letter) is not filtered again, and a new one filters only the hits of the
- * smallest kept search it contains, since whatever contains the longer text contains the shorter.
+ * search is kept on its own key with a search index of its names (built by `prepare` in idle
+ * time, or by the first search), so typing filters without merging, sorting or lower-casing
+ * again. The last searches of that list are kept too: a search met again (a deleted letter) is
+ * not filtered again, and a new one may look only at the hits of the smallest kept search it
+ * contains, since whatever contains the longer text contains the shorter.
  */
 export class VisibleMemo {
   private _baseKey: readonly unknown[] | null = null;
   private _base: readonly Channel[] = [];
-  private _baseLower: readonly string[] = [];
+  private _index: SearchIndex | null = null;
+  private _indexing: SearchIndexBuild | null = null;
   private _key: readonly unknown[] | null = null;
   private _list: readonly Channel[] = [];
   /** Lower-cased search text -> its result, oldest first. */
@@ -165,18 +140,33 @@ export class VisibleMemo {
 
   get(catalog: Catalog, view: BrowseView): readonly Channel[] {
     const country = view.scope === 'all' ? view.country : null;
-    const baseKey = [catalog.mtime, catalog.channels.length, catalog.extras.size, view.scope, country];
+    const baseKey = baseKeyOf(catalog, view.scope, country);
     const key = [...baseKey, view.search];
     if (sameKey(this._key, key)) return this._list;
     if (!sameKey(this._baseKey, baseKey)) {
       this._base = scopedChannels(catalog, { ...view, country });
-      this._baseLower = this._base.map(lowerName);
       this._baseKey = baseKey;
+      this._index = null;
+      this._indexing = null;
       this._searches = new Map();
     }
     this._list = this._search(view.search.toLowerCase());
     this._key = key;
     return this._list;
+  }
+
+  /**
+   * Builds the search index of the list of `catalog` in `scope` (and `country`), if that is the
+   * list kept, step by step until `stop` says so; true once there is nothing left to build.
+   */
+  prepare(catalog: Catalog, scope: string, country: string | null, stop: () => boolean): boolean {
+    const baseKey = baseKeyOf(catalog, scope, scope === 'all' ? country : null);
+    if (this._index !== null || !sameKey(this._baseKey, baseKey)) return true;
+    this._indexing ??= new SearchIndexBuild(this._base);
+    this._index = this._indexing.run(stop);
+    if (this._index === null) return false;
+    this._indexing = null;
+    return true;
   }
 
   private _search(q: string): readonly Channel[] {
@@ -193,15 +183,10 @@ export class VisibleMemo {
       if (q.includes(text) && (narrowest === null || result.hits.length < narrowest.hits.length))
         narrowest = result;
     }
+    this._index ??= (this._indexing ?? new SearchIndexBuild(this._base)).finish();
+    this._indexing = null;
     const base = this._base;
-    const lower = this._baseLower;
-    const hits: number[] = [];
-    const worldwide = worldwideName.includes(q);
-    const keep = (i: number) => {
-      if (searchHit(base[i] as Channel, lower[i] as string, q, worldwide)) hits.push(i);
-    };
-    if (narrowest !== null) for (const i of narrowest.hits) keep(i);
-    else for (let i = 0; i < base.length; i++) keep(i);
+    const hits = this._index.hits(q, narrowest?.hits ?? null);
     const list = hits.map((i) => base[i] as Channel);
     if (this._searches.size >= searchMemoLimit) {
       const oldest = this._searches.keys().next();

@@ -212,6 +212,45 @@ function screenLabel(type: string): string {
   return 'Live TV';
 }
 
+// A page that is never idle still gets the work done soon, in slices this long.
+const busySliceMs = 4;
+const idleWaitMs = 30;
+
+/**
+ * Runs `step` after the next frame, in the page's idle time or, where none comes soon, in short
+ * slices between other tasks, until it reports it is done; `step` is told when to stop for now.
+ * Returns the cancel.
+ */
+function stepsAfterPaint(step: (stop: () => boolean) => boolean): () => void {
+  let cancel = () => {};
+  const slice = () => {
+    const until = performance.now() + busySliceMs;
+    return step(() => performance.now() > until);
+  };
+  const next = () => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(
+        (deadline) => {
+          const done = deadline.didTimeout ? slice() : step(() => deadline.timeRemaining() < 2);
+          if (!done) next();
+        },
+        { timeout: idleWaitMs },
+      );
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(() => {
+        if (!slice()) next();
+      }, 0);
+      cancel = () => clearTimeout(id);
+    }
+  };
+  const frame = requestAnimationFrame(next);
+  return () => {
+    cancelAnimationFrame(frame);
+    cancel();
+  };
+}
+
 function hasDirectStream(channel: Channel): boolean {
   return channel.streams.some((s) => s !== '' && !isYoutubeUrl(s));
 }
@@ -294,6 +333,16 @@ export function BrowseScreen({ type }: { type: string }) {
   const refresh = useRefresh(reload);
 
   const _visible = (c: Catalog): readonly Channel[] => memo.current.get(c, view);
+
+  // The shown list's search index is built once the list is painted, so the first keystroke
+  // only searches.
+  const indexScope = catalog === null || view.favorites || showsCountryList(view) ? null : view.scope;
+  const indexCountry = view.country;
+  useEffect(() => {
+    if (catalog === null || indexScope === null) return;
+    const visible = memo.current;
+    return stepsAfterPaint((stop) => visible.prepare(catalog, indexScope, indexCountry, stop));
+  }, [catalog, indexScope, indexCountry]);
 
   const _playResolved = useCallback(
     (channel: Channel, c: Catalog) => {

@@ -5,7 +5,6 @@ import {
   Film,
   Football,
   Globe,
-  type LucideIcon,
   Music,
   Newspaper,
   RadioReceiver,
@@ -71,15 +70,28 @@ export { probeDelayMs } from './use_probe';
 // The address the app was started from; later navigation does not change what a screen reads.
 const startupSearch = typeof location === 'undefined' ? '' : location.search;
 
-const chipIcons: Record<ChipIcon, LucideIcon> = {
-  globe: Globe,
-  radio: RadioReceiver,
-  camera: Video,
-  tv: Tv,
-  football: Football,
-  film: Film,
-  music: Music,
-  newspaper: Newspaper,
+// The block above the list draws again on every keystroke; icons made once are not drawn again.
+const chipIcons: Record<ChipIcon, ReactNode> = {
+  globe: <Globe size={16} strokeWidth={2} aria-hidden="true" />,
+  radio: <RadioReceiver size={16} strokeWidth={2} aria-hidden="true" />,
+  camera: <Video size={16} strokeWidth={2} aria-hidden="true" />,
+  tv: <Tv size={16} strokeWidth={2} aria-hidden="true" />,
+  football: <Football size={16} strokeWidth={2} aria-hidden="true" />,
+  film: <Film size={16} strokeWidth={2} aria-hidden="true" />,
+  music: <Music size={16} strokeWidth={2} aria-hidden="true" />,
+  newspaper: <Newspaper size={16} strokeWidth={2} aria-hidden="true" />,
+};
+const icons = {
+  search: <Search className="br-search-icon" size={18} strokeWidth={2} aria-hidden="true" />,
+  clear: <X size={16} strokeWidth={2.2} aria-hidden="true" />,
+  refresh: <RefreshCw size={18} strokeWidth={2} aria-hidden="true" />,
+  before: <ChevronLeft size={18} strokeWidth={2.4} aria-hidden="true" />,
+  after: <ChevronRight size={18} strokeWidth={2.4} aria-hidden="true" />,
+  random: <Shuffle size={15} strokeWidth={2.2} aria-hidden="true" />,
+  starOn: <Star size={15} strokeWidth={2.2} fill="currentColor" aria-hidden="true" />,
+  starOff: <Star size={15} strokeWidth={2.2} fill="none" aria-hidden="true" />,
+  revealSearch: <Search size={14} strokeWidth={2.2} aria-hidden="true" />,
+  revealDown: <ChevronDown size={14} strokeWidth={2.2} aria-hidden="true" />,
 };
 
 function startView(): BrowseView {
@@ -113,12 +125,12 @@ export function _ActionButton({
 
 export function _Chip({
   label,
-  icon: Icon,
+  icon,
   selected,
   onClick,
 }: {
   label: string;
-  icon: LucideIcon;
+  icon: ReactNode;
   selected: boolean;
   onClick: () => void;
 }) {
@@ -129,7 +141,7 @@ export function _Chip({
       aria-pressed={selected}
       onClick={onClick}
     >
-      <Icon size={16} strokeWidth={2} aria-hidden="true" />
+      {icon}
       <span>{label}</span>
     </button>
   );
@@ -469,9 +481,9 @@ export function BrowseScreen({ type }: { type: string }) {
                 title="Search and categories"
                 onClick={showTop}
               >
-                <Search size={14} strokeWidth={2.2} aria-hidden="true" />
+                {icons.revealSearch}
                 <span>Search</span>
-                <ChevronDown size={14} strokeWidth={2.2} aria-hidden="true" />
+                {icons.revealDown}
               </button>
             ) : null}
           </div>
@@ -529,7 +541,7 @@ export function BrowseScreen({ type }: { type: string }) {
       <div className="br-top">
         <div className="br-search-row">
           <label className="br-search">
-            <Search className="br-search-icon" size={18} strokeWidth={2} aria-hidden="true" />
+            {icons.search}
             <input
               type="search"
               value={field}
@@ -547,7 +559,7 @@ export function BrowseScreen({ type }: { type: string }) {
                 aria-label="Clear search"
                 onClick={() => onSearch('')}
               >
-                <X size={16} strokeWidth={2.2} aria-hidden="true" />
+                {icons.clear}
               </button>
             ) : null}
           </label>
@@ -560,7 +572,7 @@ export function BrowseScreen({ type }: { type: string }) {
               disabled={!body.refreshable || refresh.refreshing}
               onClick={refresh.refresh}
             >
-              <RefreshCw size={18} strokeWidth={2} aria-hidden="true" />
+              {icons.refresh}
             </button>
           )}
         </div>
@@ -592,7 +604,7 @@ export function BrowseScreen({ type }: { type: string }) {
                 tabIndex={-1}
                 onClick={() => chips.page(-1)}
               >
-                <ChevronLeft size={18} strokeWidth={2.4} aria-hidden="true" />
+                {icons.before}
               </button>
             ) : null}
             {chips.after ? (
@@ -603,28 +615,16 @@ export function BrowseScreen({ type }: { type: string }) {
                 tabIndex={-1}
                 onClick={() => chips.page(1)}
               >
-                <ChevronRight size={18} strokeWidth={2.4} aria-hidden="true" />
+                {icons.after}
               </button>
             ) : null}
           </div>
         ) : null}
         <div className="br-actions">
-          <_ActionButton
-            label="Random"
-            icon={<Shuffle size={15} strokeWidth={2.2} aria-hidden="true" />}
-            active={false}
-            onClick={_playRandom}
-          />
+          <_ActionButton label="Random" icon={icons.random} active={false} onClick={_playRandom} />
           <_ActionButton
             label="Favorites"
-            icon={
-              <Star
-                size={15}
-                strokeWidth={2.2}
-                fill={view.favorites ? 'currentColor' : 'none'}
-                aria-hidden="true"
-              />
-            }
+            icon={view.favorites ? icons.starOn : icons.starOff}
             active={view.favorites}
             onClick={onFavorites}
           />

@@ -224,8 +224,9 @@ function screenLabel(type: string): string {
   return 'Live TV';
 }
 
-// A page that is never idle still gets the work done soon, in slices this long.
-const busySliceMs = 4;
+// A slice of the work: the idle time the page has, or this long where it has less or none.
+const sliceMs = 12;
+// How long to wait for idle time before working between other tasks.
 const idleWaitMs = 30;
 
 /**
@@ -235,23 +236,22 @@ const idleWaitMs = 30;
  */
 function stepsAfterPaint(step: (stop: () => boolean) => boolean): () => void {
   let cancel = () => {};
-  const slice = () => {
-    const until = performance.now() + busySliceMs;
+  const slice = (idleMs: number) => {
+    const until = performance.now() + Math.max(idleMs, sliceMs);
     return step(() => performance.now() > until);
   };
   const next = () => {
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(
         (deadline) => {
-          const done = deadline.didTimeout ? slice() : step(() => deadline.timeRemaining() < 2);
-          if (!done) next();
+          if (!slice(deadline.didTimeout ? 0 : deadline.timeRemaining())) next();
         },
         { timeout: idleWaitMs },
       );
       cancel = () => cancelIdleCallback(id);
     } else {
       const id = setTimeout(() => {
-        if (!slice()) next();
+        if (!slice(0)) next();
       }, 0);
       cancel = () => clearTimeout(id);
     }

@@ -4,8 +4,8 @@ import { Channel } from '../../core/models';
 import { type SearchIndex, SearchIndexBuild } from './search_index';
 
 // Letters whose lower case depends on what is around them or changes length, the gap the index
-// puts between names, a combining mark, the worldwide key's letters.
-const letters = ['a', 'B', 'Σ', 'σ', 'İ', 'ß', ' ', '\u0000', '\u0301', 'w', 'W', 'd', 'E'];
+// puts between names, marks that lower-casing looks through, the worldwide key's letters.
+const letters = ['a', 'B', 'Σ', 'σ', 'ς', 'İ', 'ß', ' ', "'", '\u0000', '\u0301', 'w', 'W', 'd', 'E'];
 const keys = ['ww', 'de', 'fr', '', 'gb'];
 
 const nameArb = fc.array(fc.constantFrom(...letters), { maxLength: 8 }).map((l) => l.join(''));
@@ -27,13 +27,14 @@ function expected(list: readonly Channel[], q: string): number[] {
   );
 }
 
-const built = (list: readonly Channel[]): SearchIndex => new SearchIndexBuild(list).finish();
+const built = (list: readonly Channel[], stepRows?: number): SearchIndex =>
+  new SearchIndexBuild(list, stepRows).finish();
 
 describe('search index', () => {
   it('finds what a row-by-row search finds, in the list order, also within a shorter text’s rows (property)', () => {
     fc.assert(
-      fc.property(listArb, queryArb, fc.nat(), (list, q, cut) => {
-        const index = built(list);
+      fc.property(listArb, queryArb, fc.nat(), fc.integer({ min: 1, max: 6 }), (list, q, cut, stepRows) => {
+        const index = built(list, stepRows);
         const want = expected(list, q);
         expect(index.hits(q)).toEqual(want);
         const shorter = q.slice(0, 1 + (cut % q.length));

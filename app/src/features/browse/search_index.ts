@@ -29,15 +29,19 @@ const buildStep = 1000;
  */
 export class SearchIndexBuild {
   private readonly _channels: readonly Channel[];
-  private readonly _lower: string[] = [];
+  /** The lower-cased names of each step, joined. */
+  private readonly _parts: string[] = [];
   private readonly _starts: Int32Array;
   private readonly _keyOf: Int32Array;
   private readonly _keys: string[] = [];
   private readonly _keyNumbers = new Map<string, number>();
+  private readonly _stepRows: number;
+  private _done = 0;
   private _at = 0;
 
-  constructor(channels: readonly Channel[]) {
+  constructor(channels: readonly Channel[], stepRows = buildStep) {
     this._channels = channels;
+    this._stepRows = stepRows;
     this._starts = new Int32Array(channels.length + 1);
     this._keyOf = new Int32Array(channels.length);
   }
@@ -50,36 +54,61 @@ export class SearchIndexBuild {
   /** The index, built to its end now. */
   finish(): SearchIndex {
     this._lowerAll(() => false);
-    const n = this._channels.length;
-    this._starts[n] = this._at;
-    return new SearchIndex(this._lower.join(gap) + gap, this._starts, this._keys, this._keyOf);
+    this._starts[this._channels.length] = this._at;
+    return new SearchIndex(this._parts.join(gap) + gap, this._starts, this._keys, this._keyOf);
   }
 
   private _lowerAll(stop: () => boolean): boolean {
-    const channels = this._channels;
-    const n = channels.length;
-    const lower = this._lower;
-    let i = lower.length;
-    while (i < n) {
-      const end = Math.min(n, i + buildStep);
-      for (; i < end; i++) {
-        const channel = channels[i] as Channel;
-        // Each name on its own: lower-casing depends on the letters around, the gap is none.
-        const name = channel.name.toLowerCase();
-        lower.push(name);
-        this._starts[i] = this._at;
-        this._at += name.length + 1;
-        let key = this._keyNumbers.get(channel.country);
-        if (key === undefined) {
-          key = this._keys.length;
-          this._keys.push(channel.country);
-          this._keyNumbers.set(channel.country, key);
-        }
-        this._keyOf[i] = key;
-      }
-      if (i < n && stop()) return false;
+    const n = this._channels.length;
+    while (this._done < n) {
+      this._step(Math.min(n, this._done + this._stepRows));
+      if (this._done < n && stop()) return false;
     }
     return true;
+  }
+
+  /** Lower-cases the names of the rows up to `end` and numbers their keys. */
+  private _step(end: number): void {
+    const channels = this._channels;
+    const from = this._done;
+    const starts = this._starts;
+    const names: string[] = new Array(end - from);
+    for (let i = from; i < end; i++) {
+      const channel = channels[i] as Channel;
+      names[i - from] = channel.name;
+      let key = this._keyNumbers.get(channel.country);
+      if (key === undefined) {
+        key = this._keys.length;
+        this._keys.push(channel.country);
+        this._keyNumbers.set(channel.country, key);
+      }
+      this._keyOf[i] = key;
+    }
+    // One lower-casing for the step: the gap stands where the end of a name does, so each name
+    // comes out as on its own (letters can change length, so the names start after the gaps).
+    let part = names.join(gap).toLowerCase();
+    let at = 0;
+    let i = from;
+    for (; i < end; i++) {
+      starts[i] = this._at + at;
+      if (i + 1 === end) break;
+      const next = part.indexOf(gap, at);
+      if (next < 0) break;
+      at = next + 1;
+    }
+    if (i + 1 !== end || part.includes(gap, at)) {
+      // A name holds the gap itself: one at a time.
+      const lower = names.map((name) => name.toLowerCase());
+      at = 0;
+      for (let k = 0; k < lower.length; k++) {
+        starts[from + k] = this._at + at;
+        at += (lower[k] as string).length + 1;
+      }
+      part = lower.join(gap);
+    }
+    this._parts.push(part);
+    this._at += part.length + 1;
+    this._done = end;
   }
 }
 

@@ -5,6 +5,7 @@ import { catalogRelayPath } from '@razode/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaUserAgent } from '../app/src/core/player/hls_resolve';
+import { hasPicture } from '../app/src/core/player/mpv_state';
 import { formatMatrix, formatRows } from '../app/src/testing/format_matrix';
 import { contractAddresses, contractMedia } from '../app/src/testing/media/contract_media';
 import { type MediaServer, startMediaServer } from '../app/src/testing/media/media_server';
@@ -116,6 +117,37 @@ formatMatrix('browser, direct', 'browser-direct', async () => {
 formatMatrix('browser, through the relay', 'browser-relay', async () => {
   const world = await relayWorld(formatRows.map((row) => row.path));
   return { url: world.media.url, create: () => world.hub.create(), close: world.close };
+});
+
+describe('browser adapter, one channel after another', () => {
+  let env: Awaited<ReturnType<typeof directEnv>>;
+  beforeAll(async () => {
+    env = await directEnv();
+  });
+  afterAll(() => env?.close());
+
+  it('ends every replaced channel: nothing of theirs is fetched once the last one plays', async () => {
+    const live = (name: string) => env.server.url(`/live/${name}/index.m3u8`);
+    const p = await env.create();
+    await p.open(live('zap-a'), {});
+    await until(p, (s) => s.playing && hasPicture(s), 10_000, 'the first channel');
+    // The second is replaced before it has loaded, the third plays.
+    const second = p.open(live('zap-b'), {});
+    const third = p.open(live('zap-c'), {});
+    await expect(second).rejects.toThrow('loading aborted');
+    await third;
+    await until(p, (s) => s.playing && hasPicture(s), 10_000, 'the third channel');
+    const from = Date.now();
+    // Live playlists are read again every second while their session lives.
+    await new Promise((r) => setTimeout(r, 2500));
+    const later = env.server.requests
+      .filter((r) => r.at >= from && r.path.startsWith('/live/'))
+      .map((r) => r.path);
+    expect(later.filter((path) => !path.startsWith('/live/zap-c/'))).toEqual([]);
+    expect(later).toContain('/live/zap-c/index.m3u8');
+    expect(p.state.playing).toBe(true);
+    await p.dispose();
+  });
 });
 
 describe('browser adapter and the relay', () => {

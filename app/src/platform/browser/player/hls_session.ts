@@ -65,10 +65,15 @@ export class HlsSession {
     return this._audioChannels;
   }
 
-  /** Attaches to `element` and loads `address`; segments wait for the level choice. */
-  load(element: HTMLMediaElement, address: string): void {
-    this._hls.attachMedia(element);
+  /**
+   * Asks for `address`, then attaches to `element`; segments wait for the level choice.
+   * `beforeAttach` runs while the playlist is on its way: the previous session leaves the
+   * element there, so its teardown costs the new open nothing.
+   */
+  load(element: HTMLMediaElement, address: string, beforeAttach: () => void): void {
     this._hls.loadSource(address);
+    beforeAttach();
+    this._hls.attachMedia(element);
   }
 
   /** Buffer lengths and time limits are read by hls.js as it goes; the level stays as chosen at open. */

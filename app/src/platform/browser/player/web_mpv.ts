@@ -104,6 +104,14 @@ export class WebMpvPlayer implements MpvPlayer {
   /** Items whose address has been read as a playlist once. */
   private readonly _playlistRead = new WeakSet<Item>();
   private _media: Session | null = null;
+  /**
+   * The HLS session of the item just replaced, left on the element until the next HLS
+   * session has sent its first request (within the same call), so its teardown overlaps that
+   * request instead of coming before it.
+   */
+  private _handover: HlsSession | null = null;
+  /** hls.js once loaded, so an open after the first one starts without waiting a turn. */
+  private _hlsClass: HlsClass | null = null;
   /** The first read of a progressive address, until its way of playing is chosen. */
   private _probe: AbortController | null = null;
   private _openTimer: Timer | null = null;
@@ -182,12 +190,14 @@ export class WebMpvPlayer implements MpvPlayer {
     // The headers are the engine's constant set: a page cannot send User-Agent or Referer,
     // and the relay adds the whole set itself.
     if (this._disposed) return Promise.reject(new Error('player disposed'));
-    this._endItem('loading aborted');
+    const kind = isHlsUrl(url) ? 'hls' : looksLikeTs(url) ? 'ts' : 'stream';
+    const listed = playlistNamed(url);
+    this._endItem('loading aborted', kind === 'hls' && !listed);
     this._settings = { ...this._settings, pause: false };
     const item: Item = {
       url,
       route: 'direct',
-      kind: isHlsUrl(url) ? 'hls' : looksLikeTs(url) ? 'ts' : 'stream',
+      kind,
       loaded: false,
       resolve: null,
       reject: null,
@@ -199,7 +209,7 @@ export class WebMpvPlayer implements MpvPlayer {
     });
     this._item = item;
     item.route = this._relay.firstRoute(url);
-    if (playlistNamed(url)) void this._openPlaylist(item, null);
+    if (listed) void this._openPlaylist(item, null);
     else void this._start(item);
     return done;
   }
@@ -247,11 +257,12 @@ export class WebMpvPlayer implements MpvPlayer {
   }
 
   private async _start(item: Item): Promise<void> {
-    this._teardownMedia();
+    this._teardownMedia(item.kind === 'hls');
     this._armOpenTimer();
     if (item.kind === 'hls') {
       const support = this._mediaSupport();
       if (!support.mse) {
+        this._dropHandover();
         if (support.nativeHls) item.kind = 'native-hls';
         else {
           this._fail(item, [notRecognized]);
@@ -272,14 +283,19 @@ export class WebMpvPlayer implements MpvPlayer {
       this._startElement(address);
       return;
     }
-    let Hls: HlsClass;
-    try {
-      Hls = await this._loadHls();
-    } catch {
-      if (this._current(item)) this._fail(item, [openFailed(item.url)]);
-      return;
+    let Hls = this._hlsClass;
+    if (Hls === null) {
+      // The element waits for nobody while the library loads.
+      this._dropHandover();
+      try {
+        Hls = await this._loadHls();
+      } catch {
+        if (this._current(item)) this._fail(item, [openFailed(item.url)]);
+        return;
+      }
+      this._hlsClass = Hls;
+      if (!this._current(item)) return;
     }
-    if (!this._current(item)) return;
     const session = new HlsSession(Hls, {
       settings: () => this._settings,
       changed: () => this._changed(),
@@ -291,7 +307,7 @@ export class WebMpvPlayer implements MpvPlayer {
       failed: (outcome) => this._settleFailure(item, outcome),
     });
     this._media = session;
-    session.load(this.element, address);
+    session.load(this.element, address, () => this._dropHandover());
     this._applyPause();
   }
 
@@ -589,7 +605,8 @@ export class WebMpvPlayer implements MpvPlayer {
     if (reject) this._later(0, () => reject(new Error(message)));
   }
 
-  private _endItem(reason: string): void {
+  /** `handover`: an HLS item follows at once, which ends the playing HLS session itself. */
+  private _endItem(reason: string, handover = false): void {
     const item = this._item;
     this._item = null;
     if (item?.reject) {
@@ -598,22 +615,37 @@ export class WebMpvPlayer implements MpvPlayer {
       item.resolve = null;
       reject(new Error(reason));
     }
-    this._teardownMedia();
+    this._teardownMedia(handover);
     this._changed();
   }
 
-  private _teardownMedia(): void {
+  private _teardownMedia(handover = false): void {
     this._clearOpenTimer();
     this._hold.stop();
     this._probe?.abort();
     this._probe = null;
     const media = this._media;
     this._media = null;
-    if (media && !(media instanceof ProgressiveSession)) media.destroy();
+    if (!handover || media instanceof HlsSession) this._dropHandover();
+    if (handover && media instanceof HlsSession) this._handover = media;
+    else if (media && !(media instanceof ProgressiveSession)) media.destroy();
     if (media instanceof PictureSession) showPicture(this.element, this.picture, false);
     this._audioRate.reset();
     this._waiting = false;
     this._shown = false;
+    if (this._handover === null) this._clearElement();
+  }
+
+  /** Ends the session handed over to the next HLS open, then empties the element. */
+  private _dropHandover(): void {
+    const old = this._handover;
+    if (old === null) return;
+    this._handover = null;
+    old.destroy();
+    this._clearElement();
+  }
+
+  private _clearElement(): void {
     const el = this.element;
     if (el.getAttribute('src') !== null || el.currentSrc !== '') {
       el.removeAttribute('src');

@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ViewportSource } from '../core/kernel/ports';
 import { viewportProvider } from '../core/providers';
 import { useEntry } from './container_react';
@@ -29,6 +29,9 @@ export interface RevealRequest {
   readonly key: string;
   readonly seq: number;
 }
+
+// Drawn again only when the pull moves, not on every scroll of the list.
+const PullMark = memo(PullIndicator);
 
 const assumedRect = { width: 390, height: 800 };
 
@@ -103,6 +106,9 @@ export function VirtualList<T>({
     getScrollElement: () => (painted ? scrollRef.current : null),
     estimateSize,
     overscan: 6,
+    // Rows in view are drawn in React's own time after a scroll, not inside the scroll event:
+    // the overscan covers the frame until they come.
+    useFlushSync: false,
     initialRect,
     initialOffset: initialTop,
     // A list without a size yet (or where nothing lays out, as in tests) builds a screenful.
@@ -112,13 +118,19 @@ export function VirtualList<T>({
 
   // Other content starts at its top, unless it was shown before and the user comes back to it.
   const lastReset = useRef<string | null>(null);
+  // Where the list is scrolled as its scroll events tell; unknown after the list set it itself.
+  const position = useRef(0);
   useLayoutEffect(() => {
     const el = scrollRef.current;
     const first = lastReset.current === null;
     if (lastReset.current === resetKey) return;
     lastReset.current = resetKey;
     const top = first ? initialTop : (scrollMemory?.visit(resetKey) ?? 0);
-    if (el !== null && (top > 0 || !first)) el.scrollTop = top;
+    // Reading or setting the position lays the page out: it is set only when it changes.
+    if (el !== null && (top > 0 || !first) && top !== position.current) {
+      el.scrollTop = top;
+      position.current = Number.NaN;
+    }
   }, [resetKey, scrollMemory, initialTop]);
 
   // How far the list can scroll, read again only when the rows or the list's height change:
@@ -128,6 +140,7 @@ export function VirtualList<T>({
     const el = scrollRef.current;
     if (el === null) return;
     const top = el.scrollTop;
+    position.current = top;
     if (lastReset.current !== null) scrollMemory?.save(lastReset.current, top);
     if (onScrolled === undefined) return;
     const height = virtualizer.scrollRect?.height ?? -1;
@@ -158,7 +171,7 @@ export function VirtualList<T>({
   const slots = useRowSlots(rows);
   return (
     <div className="br-list-frame">
-      {pullable ? <PullIndicator pull={pull} refreshing={refresh.refreshing} /> : null}
+      {pullable ? <PullMark pull={pull} refreshing={refresh.refreshing} /> : null}
       <div ref={scrollRef} className="br-list-scroll" data-keep-scroll="" onScroll={onScroll} {...handlers}>
         <ul
           className="br-list-inner"

@@ -64,19 +64,30 @@ export class LogoCacheController {
   }
 
   prefer(channel: Channel, catalogType: string): void {
-    const id = channel.id;
-    if (id === '' || this._disposed) return;
-    if (this.logoFor(channel) !== null) return;
-    if (catalogType === 'radio') {
-      const address = radioLogoFallback(channel.name, channel.country, this._origin);
-      if (address !== undefined) {
-        this._publish([[id, address]]);
-        return;
+    this.preferAll([[channel, catalogType]]);
+  }
+
+  /** Looks up several rows at once: the store changes once for all of them. */
+  preferAll(items: readonly (readonly [Channel, string])[]): void {
+    if (this._disposed) return;
+    const found: [string, string][] = [];
+    let queued = false;
+    for (const [channel, catalogType] of items) {
+      const id = channel.id;
+      if (id === '' || this.logoFor(channel) !== null) continue;
+      if (catalogType === 'radio') {
+        const address = radioLogoFallback(channel.name, channel.country, this._origin);
+        if (address !== undefined) {
+          found.push([id, address]);
+          continue;
+        }
       }
+      this._queue.set(id, channel);
+      this._types.set(id, catalogType);
+      queued = true;
     }
-    this._queue.set(id, channel);
-    this._types.set(id, catalogType);
-    this._restartTimer();
+    this._publish(found);
+    if (queued) this._restartTimer();
   }
 
   dispose(): void {

@@ -72,36 +72,49 @@ export class StreamStatusController {
   }
 
   watch(channel: Channel, media: boolean): void {
-    const id = channel.id;
-    if (id === '' || this._disposed) return;
-    const current = this.state.get(id);
-    if (isDecided(current)) return;
-    const hasAny = channel.streams.length > 0 || channel.youtube.length > 0;
-    if ((channel.streams.length === 0 && channel.youtube.length > 0) || (media && hasAny)) {
-      this._update([[id, StreamDot.online]]);
-      return;
+    this.watchAll([[channel, media]]);
+  }
+
+  /** Watches several rows at once: the store changes once for all of them. */
+  watchAll(items: readonly (readonly [Channel, boolean])[]): void {
+    if (this._disposed) return;
+    const changes = new Map<string, StreamDot>();
+    const dotOf = (id: string) => changes.get(id) ?? this.state.get(id);
+    let queued = false;
+    for (const [channel, media] of items) {
+      const id = channel.id;
+      if (id === '') continue;
+      const current = dotOf(id);
+      if (isDecided(current)) continue;
+      const hasAny = channel.streams.length > 0 || channel.youtube.length > 0;
+      if ((channel.streams.length === 0 && channel.youtube.length > 0) || (media && hasAny)) {
+        changes.set(id, StreamDot.online);
+        continue;
+      }
+      const url = StreamStatusController._probeUrl(channel);
+      if (url === '') {
+        changes.set(id, StreamDot.offline);
+        continue;
+      }
+      const known = this._fresh(url);
+      if (known !== undefined) {
+        this._queue.delete(id);
+        changes.set(id, known.online ? StreamDot.online : StreamDot.offline);
+        continue;
+      }
+      if (current === StreamDot.checking) {
+        // Its batch is under way: it will get that batch's answer.
+        if (!this._queue.has(id)) continue;
+        this._queue.delete(id);
+        this._queue.set(id, channel);
+      } else {
+        this._queue.set(id, channel);
+        changes.set(id, StreamDot.checking);
+      }
+      queued = true;
     }
-    const url = StreamStatusController._probeUrl(channel);
-    if (url === '') {
-      this._update([[id, StreamDot.offline]]);
-      return;
-    }
-    const known = this._fresh(url);
-    if (known !== undefined) {
-      this._queue.delete(id);
-      this._update([[id, known.online ? StreamDot.online : StreamDot.offline]]);
-      return;
-    }
-    if (current === StreamDot.checking) {
-      // Its batch is under way: it will get that batch's answer.
-      if (!this._queue.has(id)) return;
-      this._queue.delete(id);
-      this._queue.set(id, channel);
-    } else {
-      this._queue.set(id, channel);
-      this._update([[id, StreamDot.checking]]);
-    }
-    this._scheduleFlush();
+    this._update([...changes]);
+    if (queued) this._scheduleFlush();
   }
 
   dispose(): void {

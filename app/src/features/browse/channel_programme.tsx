@@ -1,9 +1,8 @@
-import { useEffect } from 'react';
+import { memo } from 'react';
 import { useStore } from 'zustand';
 import { guideProvider, selectGuide } from '../../core/guide/guide_controller';
 import { type ProgrammeBrief, programmeProgress } from '../../core/guide/guide_records';
 import { useEntry } from '../../ui/container_react';
-import { probeDelayMs } from './use_probe';
 import './channel_programme.css';
 
 /** The programme on now with a bar of how far it has run; moves with the guide's clock. */
@@ -29,24 +28,19 @@ function ProgrammeProgress({ programme }: { programme: ProgrammeBrief }) {
 }
 
 /**
- * Under a TV row's name: what is on now, once the row has stayed in view for the probe's time.
- * A channel without a guide (or between programmes) shows nothing, so its row looks as before.
+ * Under a TV row's name: what is on now, once the row has stayed in view for the probe's time
+ * (the row's probe watches the guide). A channel without a guide (or between programmes) shows
+ * nothing, so its row looks as before.
  */
-export function ChannelProgramme({ id, catalogType }: { id: string; catalogType: string }) {
+export const ChannelProgramme = memo(function ChannelProgramme({
+  id,
+  catalogType,
+}: {
+  id: string;
+  catalogType: string;
+}) {
   const guide = useEntry(guideProvider);
   const entry = useStore(guide.store, selectGuide(id));
-  const tv = catalogType === 'tv';
-  useEffect(() => {
-    if (!tv) return;
-    let release: (() => void) | null = null;
-    const timer = setTimeout(() => {
-      release = guide.watch(id);
-    }, probeDelayMs);
-    return () => {
-      clearTimeout(timer);
-      release?.();
-    };
-  }, [guide, id, tv]);
-  const now = tv ? entry?.now : null;
+  const now = catalogType === 'tv' ? entry?.now : null;
   return now ? <ProgrammeProgress programme={now} /> : null;
-}
+});

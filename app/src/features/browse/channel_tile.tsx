@@ -1,4 +1,3 @@
-import { Star } from 'lucide-react';
 import { memo } from 'react';
 import { useStore } from 'zustand';
 import { logoCacheProvider, selectLogo } from '../../core/catalog/logo_cache';
@@ -56,19 +55,45 @@ export function logoAddress(
   return null;
 }
 
-export function ChannelLogo({ channel, logo }: { channel: Channel; logo: string | null | undefined }) {
+export const ChannelLogo = memo(function ChannelLogo({
+  channel,
+  logo,
+}: {
+  channel: Channel;
+  logo: string | null | undefined;
+}) {
   const origin = useServiceOrigin();
   const address = logoAddress(channel, logo, origin);
   return (
     <span className="br-tile-logo">
-      <CatalogLogo
-        key={`logo-${address ?? ''}`}
-        address={address}
-        fallback={<LetterMark text={channel.name} />}
-      />
+      <CatalogLogo address={address} fallback={<LetterMark text={channel.name} />} />
     </span>
   );
-}
+});
+
+const starPath =
+  'M11.525 2.295a.53.53 0 0 1 .95 0l2.31 4.679a2.12 2.12 0 0 0 1.595 1.16l5.166.756a.53.53 0 0 1 .294.904l-3.736 3.638a2.12 2.12 0 0 0-.611 1.878l.882 5.14a.53.53 0 0 1-.771.56l-4.618-2.428a2.12 2.12 0 0 0-1.973 0L6.396 21.01a.53.53 0 0 1-.77-.56l.881-5.139a2.12 2.12 0 0 0-.611-1.879L2.16 9.795a.53.53 0 0 1 .294-.906l5.165-.755a2.12 2.12 0 0 0 1.597-1.16z';
+
+/** The star of the icon set, drawn as fixed markup: a row's star changes only its fill. */
+const StarMark = memo(function StarMark({ filled }: { filled: boolean }) {
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill={filled ? 'currentColor' : 'none'}
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      className="lucide lucide-star"
+      aria-hidden="true"
+    >
+      <path d={starPath} />
+    </svg>
+  );
+});
 
 const statusWords: Record<StreamDot, string> = {
   online: 'Online',
@@ -107,7 +132,7 @@ function ChannelTileView({ channel, catalogType, favorite, playing, onTap, onSta
           <ChannelProgramme id={channel.id} catalogType={catalogType} />
           <span className="br-tile-sub">{country === '' ? label : `${country} · ${label}`}</span>
         </span>
-        <FlagMark key={`flag-${channel.country}`} code={channel.country} large />
+        <FlagMark code={channel.country} large />
         <span className={`br-dot br-dot-${dot}`} data-status={dot}>
           <span className="br-visually-hidden">{statusWords[dot]}</span>
         </span>
@@ -119,7 +144,7 @@ function ChannelTileView({ channel, catalogType, favorite, playing, onTap, onSta
         aria-pressed={favorite}
         onClick={() => onStar(channel)}
       >
-        <Star size={18} strokeWidth={2} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
+        <StarMark filled={favorite} />
       </button>
     </div>
   );

@@ -19,7 +19,7 @@ export const CountryRow = memo(function CountryRow({
       data-country-code={country.code}
       onClick={() => onOpen(country.code)}
     >
-      <FlagMark key={`country-flag-${country.code}`} code={country.code} large={false} />
+      <FlagMark code={country.code} large={false} />
       <span className="br-country-name">{country.name}</span>
       <span className="br-country-count">{country.channelCount}</span>
     </button>

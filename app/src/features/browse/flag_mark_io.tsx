@@ -1,7 +1,7 @@
 import { WORLDWIDE_CODE } from '@razode/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useEntry } from '../../ui/container_react';
-import { type FlagCache, flagCacheProvider } from './flag_cache';
+import { flagCacheProvider } from './flag_cache';
 import { flagIso } from './flag_iso';
 
 export { flagCacheProvider, flagReceiveTimeoutMs, flagUrl } from './flag_cache';
@@ -56,17 +56,12 @@ interface Shown {
   readonly bytes: Uint8Array;
 }
 
-function initialShown(cache: FlagCache, code: string): Shown | null {
-  const iso = flagIso(code);
-  if (iso === null) return null;
-  const bytes = cache.cached(iso);
-  return bytes === undefined ? null : { iso, bytes };
-}
-
 /** A country's flag: the cached picture at once, else the letters while it downloads. */
-export function FlagMark({ code, large }: { code: string; large: boolean }) {
+export const FlagMark = memo(function FlagMark({ code, large }: { code: string; large: boolean }) {
   const cache = useEntry(flagCacheProvider);
-  const [shown, setShown] = useState<Shown | null>(() => initialShown(cache, code));
+  const iso = flagIso(code);
+  // Bytes that arrived while this mark showed them; a mark given another code reads the cache.
+  const [loaded, setLoaded] = useState<Shown | null>(null);
   // A picture the browser could not decode shows the letters instead.
   const [brokenIso, setBrokenIso] = useState<string | null>(null);
   // The ISO code of the last load started: a reply for any other code paints nothing.
@@ -81,40 +76,29 @@ export function FlagMark({ code, large }: { code: string; large: boolean }) {
   }, []);
 
   useEffect(() => {
-    const iso = flagIso(code);
     wanted.current = iso;
-    if (iso === null) {
-      setShown(null);
-      return;
-    }
-    const hit = cache.cached(iso);
-    if (hit !== undefined) {
-      setShown((s) => (s?.iso === iso && s.bytes === hit ? s : { iso, bytes: hit }));
-      return;
-    }
-    setShown(null);
+    if (iso === null || cache.cached(iso) !== undefined) return;
     // Not cancelled on removal: the bytes still go into the cache for later views.
     cache.load(iso).then(
       (result) => {
         if (result.kind === 'empty') return;
-        if (alive.current && wanted.current === iso) setShown({ iso, bytes: result.bytes });
+        if (alive.current && wanted.current === iso) setLoaded({ iso, bytes: result.bytes });
       },
       () => {
-        if (alive.current && wanted.current === iso) setShown(null);
+        if (alive.current && wanted.current === iso) setLoaded(null);
       },
     );
-  }, [code, cache]);
+  }, [iso, cache]);
 
   const { width, height } = sizeOf(large);
   if (isWorldwide(code)) return globeMark(width, height);
-  const iso = flagIso(code);
-  if (iso === null || shown === null || shown.iso !== iso || brokenIso === iso)
-    return flagLetters(code, width, height);
+  const bytes = iso === null ? undefined : loaded?.iso === iso ? loaded.bytes : cache.cached(iso);
+  if (iso === null || bytes === undefined || brokenIso === iso) return flagLetters(code, width, height);
   return (
     <img
       className="br-flag br-flag-picture"
       key={iso}
-      src={cache.pictureOf(iso, shown.bytes)}
+      src={cache.pictureOf(iso, bytes)}
       width={width}
       height={height}
       alt=""
@@ -123,4 +107,4 @@ export function FlagMark({ code, large }: { code: string; large: boolean }) {
       onError={() => setBrokenIso(iso)}
     />
   );
-}
+});

@@ -224,3 +224,21 @@ describe('observation', () => {
     expect(t.sent()).toHaveLength(0);
   });
 });
+
+describe('several rows at once', () => {
+  it('publishes table stations in one change and looks the rest up in one request', async () => {
+    const t = setup();
+    let changes = 0;
+    t.logos.store.subscribe(() => changes++);
+    t.logos.preferAll([
+      [ch('a', 'Radio Today', 'bd'), 'radio'],
+      [ch('b', 'Spice FM', 'bd'), 'radio'],
+      [ch('c', 'Other'), 'tv'],
+      [ch('d', 'Own', 'bd', 'https://img.test/d.png'), 'tv'],
+    ]);
+    expect(changes).toBe(1);
+    expect([...t.logos.state.keys()]).toEqual(['a', 'b']);
+    await advance(40);
+    expect(t.sent()).toEqual([{ type: 'tv', q: 'Other|bd' }]);
+  });
+});

@@ -345,3 +345,28 @@ describe('observation', () => {
     expect(t.batches()).toEqual([['https://s.test/a.m3u8']]);
   });
 });
+
+describe('several rows at once', () => {
+  it('changes the store once for all of them and sends them in batches as one by one', async () => {
+    const t = setup();
+    let changes = 0;
+    t.status.store.subscribe(() => changes++);
+    t.status.watchAll([
+      [tv('a'), false],
+      [tv('b', []), false],
+      [tv('c'), false],
+      [tv('d', [], ['https://youtu.be/x']), false],
+      [tv('a'), false],
+    ]);
+    expect(changes).toBe(1);
+    expect([...t.status.state]).toEqual([
+      ['a', StreamDot.checking],
+      ['b', StreamDot.offline],
+      ['c', StreamDot.checking],
+      ['d', StreamDot.online],
+    ]);
+    await advance(100);
+    expect(t.batches().flat().sort()).toEqual(['https://s.test/a.m3u8', 'https://s.test/c.m3u8']);
+    expect(t.status.dotOf('a')).toBe(StreamDot.offline);
+  });
+});

@@ -162,7 +162,9 @@ export function VirtualList<T>({
     if (index < 0) return;
     const start = index * rowHeight;
     const inView = start >= el.scrollTop && start + rowHeight <= el.scrollTop + el.clientHeight;
-    if (!inView) el.scrollTop = Math.max(0, start - (el.clientHeight - rowHeight) / 2);
+    if (inView) return;
+    el.scrollTop = Math.max(0, start - (el.clientHeight - rowHeight) / 2);
+    position.current = Number.NaN;
   }, [revealSeq]);
 
   const { pull, handlers } = usePull(scrollRef, refresh, pullable);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostTimers } from '../../core/kernel/timers';
 import { Channel } from '../../core/models';
-import { probeDelayMs, probeGapMs, RowProbes } from './use_probe';
+import { probeDelayMs, RowProbes } from './use_probe';
 
 const channel = (id: string) =>
   new Channel({ id, name: `Channel ${id}`, streams: [`https://s.test/${id}.m3u8`] });
@@ -30,23 +30,21 @@ afterEach(() => {
 });
 
 describe('row probes', () => {
-  it('asks about each row once it has stayed in view, rows due close together in one batch', async () => {
+  it('asks about each row once it has stayed in view, rows shown together in one batch', async () => {
     const t = setup();
     t.show('a');
-    await vi.advanceTimersByTimeAsync(30);
     t.show('b');
+    await vi.advanceTimersByTimeAsync(30);
+    t.show('c');
     await vi.advanceTimersByTimeAsync(probeDelayMs - 31);
     expect(t.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.calls).toEqual([['a']]);
-    // "b" was due 30 ms later, but batches go out at most every gap while rows keep coming.
-    await vi.advanceTimersByTimeAsync(probeGapMs - 1);
-    t.show('c');
-    expect(t.calls).toEqual([['a']]);
+    expect(t.calls).toEqual([['a', 'b']]);
+    // Each row at its own time, not with the batch before it.
+    await vi.advanceTimersByTimeAsync(29);
+    expect(t.calls).toEqual([['a', 'b']]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.calls).toEqual([['a'], ['b']]);
-    await vi.advanceTimersByTimeAsync(probeDelayMs);
-    expect(t.calls).toEqual([['a'], ['b'], ['c']]);
+    expect(t.calls).toEqual([['a', 'b'], ['c']]);
   });
 
   it('asks nothing for a row gone before its time, and ends the guide watch of a row that goes', async () => {

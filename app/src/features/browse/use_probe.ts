@@ -12,8 +12,6 @@ import { isMediaType } from './browse_rules';
 
 /** Rows scrolled past within this time ask nothing of the status, logo and guide services. */
 export const probeDelayMs = 160;
-/** While rows keep coming into view, their probes go out together at most this often. */
-export const probeGapMs = 100;
 
 interface Shown {
   readonly channel: Channel;
@@ -40,7 +38,6 @@ export class RowProbes {
   private readonly _guides = new Map<symbol, Release>();
   private _timer: TimerHandle | null = null;
   private _timerAt = 0;
-  private _lastRun = Number.NEGATIVE_INFINITY;
   private _disposed = false;
 
   constructor(
@@ -77,7 +74,7 @@ export class RowProbes {
     // The map keeps insertion order, so its first entry is the one due first.
     const first = this._waiting.values().next();
     if (first.done === true) return;
-    const at = Math.max(first.value.since + probeDelayMs, this._lastRun + probeGapMs);
+    const at = first.value.since + probeDelayMs;
     if (this._timer !== null) {
       if (this._timerAt <= at) return;
       this._timers.clearTimeout(this._timer);
@@ -89,7 +86,6 @@ export class RowProbes {
   private _run(): void {
     this._timer = null;
     const now = this._timers.now();
-    this._lastRun = now;
     const status: [Channel, boolean][] = [];
     const logos: [Channel, string][] = [];
     const guides: [symbol, string][] = [];

@@ -419,10 +419,44 @@ describe('TV refresh', () => {
     const before = catalog;
     await controller.reload();
     await settle(controller, http);
-    expect(ready(controller)).not.toBe(before);
+    // Nothing differs from the catalog on show, so it stays, and nothing built on it is redone.
+    expect(ready(controller)).toBe(before);
     expect(http.requestsTo('/data/all-channels.json')).toHaveLength(0);
     // A reload forces the extras past their cache.
     expect(http.requestsTo('/data/extra-channels.json')).toHaveLength(2);
+  });
+
+  it('on a reload that changes only the country list publishes it beside the channels and extras on show', async () => {
+    const { controller, http } = await loaded({
+      files: { 'tv-all-channels.json': doc(rows(6000)), 'tv-all-channels.json.mtime': '1700' },
+    });
+    const before = ready(controller);
+    http.on('GET', '/api/countries', {
+      json: { countries: [...countriesReply.countries, { code: 'fr', name: 'France', channelCount: 4 }] },
+    });
+    await controller.reload();
+    await settle(controller, http);
+    const after = ready(controller);
+    expect(after).not.toBe(before);
+    expect(after.channels).toBe(before.channels);
+    expect(after.extras).toBe(before.extras);
+    expect(after.countries.map((c) => c.code)).toContain('fr');
+  });
+
+  it('keeps the catalog on show when a download of a new version brings the same content', async () => {
+    const served = rows(6000);
+    const { controller, http } = await loaded({}, (h) => healthyService(h, {}, doc(served)));
+    const before = ready(controller);
+    expect(before.mtime).toBe(1700);
+    // The same rows under a new version: the version is news, so the catalog is published anew,
+    // with the very lists it had.
+    healthyService(http, { version: { json: { mtime: 1800, extrasMtime: 1600 } } }, doc(served));
+    await controller.reload();
+    await settle(controller, http);
+    const after = ready(controller);
+    expect(after.mtime).toBe(1800);
+    expect(after.channels).toBe(before.channels);
+    expect(after.countries).toBe(before.countries);
   });
 
   it('with the same version but only 5999 channels in hand downloads', async () => {
@@ -669,7 +703,7 @@ describe('TV refresh with the rows the service states', () => {
     await controller.reload();
     await settle(controller, http);
     expect(http.requestsTo('/data/all-channels.json')).toHaveLength(1);
-    expect(ready(controller)).not.toBe(before);
+    expect(ready(controller)).toBe(before);
     expect(ready(controller).channels).toHaveLength(2001);
   });
 
@@ -1007,7 +1041,12 @@ describe('first look from summaries', () => {
       cache: s.container.read(channelCacheProvider),
       assets,
       afterPaint: async () => {
-        atPaint.push({ read: [...read], shown: controller.firstLook.getState()?.map((c) => c.code) ?? null });
+        // The first look's paint; a refresh's steps wait for frames too, once the catalog is there.
+        if (controller.state.status === 'loading')
+          atPaint.push({
+            read: [...read],
+            shown: controller.firstLook.getState()?.map((c) => c.code) ?? null,
+          });
         await painted;
       },
     });

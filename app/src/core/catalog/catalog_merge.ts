@@ -124,23 +124,25 @@ export function channelIdentityKey(channel: Pick<Channel, 'id' | 'name' | 'count
  * Ids are indexed by their key (`channelIdKey`), so looking up needs no key text to be built.
  */
 export class IdentityIndex {
-  private readonly _byId = new Map<string, { channel: Channel; order: number }>();
-  private readonly _byName = new Map<string, { channel: Channel; order: number }>();
+  // Positions in the list: a later position replaces an earlier one of the same key.
+  private readonly _byId = new Map<string, number>();
+  private readonly _byName = new Map<string, number>();
   // A country|name key can only equal an "id:" key when its country starts with "id:".
   private _idLikeNames = false;
 
-  constructor(list: readonly Channel[]) {
-    list.forEach((channel, order) => {
+  constructor(private readonly _list: readonly Channel[]) {
+    for (let order = 0; order < _list.length; order++) {
+      const channel = _list[order] as Channel;
       const id = channelIdKey(channel.id);
       if (id !== '') {
-        this._byId.set(id, { channel, order });
-        return;
+        this._byId.set(id, order);
+        continue;
       }
       const key = channelIdentityKey(channel);
-      if (key === '') return;
-      this._byName.set(key, { channel, order });
+      if (key === '') continue;
+      this._byName.set(key, order);
       if (key.startsWith('id:')) this._idLikeNames = true;
-    });
+    }
   }
 
   /** The indexed channel whose identity key equals the channel's, or null. */
@@ -149,22 +151,18 @@ export class IdentityIndex {
     if (id !== '') {
       const byId = this._byId.get(id);
       const byName = this._idLikeNames ? this._byName.get(`id:${id}`) : undefined;
-      return IdentityIndex._later(byId, byName);
+      return this._later(byId, byName);
     }
     const key = channelIdentityKey(channel);
     if (key === '') return null;
     const byName = this._byName.get(key);
     const byId = key.startsWith('id:') ? this._byId.get(key.slice(3)) : undefined;
-    return IdentityIndex._later(byId, byName);
+    return this._later(byId, byName);
   }
 
-  private static _later(
-    a: { channel: Channel; order: number } | undefined,
-    b: { channel: Channel; order: number } | undefined,
-  ): Channel | null {
-    if (a === undefined) return b?.channel ?? null;
-    if (b === undefined) return a.channel;
-    return a.order > b.order ? a.channel : b.channel;
+  private _later(a: number | undefined, b: number | undefined): Channel | null {
+    const order = a === undefined ? b : b === undefined ? a : Math.max(a, b);
+    return order === undefined ? null : (this._list[order] ?? null);
   }
 }
 
@@ -370,23 +368,32 @@ export function countriesFrom(
   extras: ReadonlyMap<string, readonly Channel[]>,
   type: string,
 ): Country[] {
-  const seen = new Map<string, Set<string>>();
+  // Counted in one pass: an id is remembered with the country it was first counted under, and
+  // only an id met again under another country needs a set of its countries.
+  const counts = new Map<string, number>();
+  const firstKey = new Map<string, string>();
+  let moreKeys: Map<string, Set<string>> | null = null;
   const add = (key: string, id: string) => {
     if (key === '' || id === '') return;
-    let ids = seen.get(key);
-    if (ids === undefined) {
-      ids = new Set();
-      seen.set(key, ids);
+    const first = firstKey.get(id);
+    if (first === undefined) firstKey.set(id, key);
+    else if (first === key) return;
+    else {
+      moreKeys ??= new Map();
+      let keys = moreKeys.get(id);
+      if (keys === undefined) {
+        keys = new Set();
+        moreKeys.set(id, keys);
+      } else if (keys.has(key)) return;
+      keys.add(key);
     }
-    ids.add(id);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
   };
   for (const channel of channels) add(channel.country, channel.id);
   for (const [key, list] of extras) {
     if (scopeExtrasKeys.has(key)) continue;
     for (const channel of list) add(key, channel.id);
   }
-  const counts = new Map<string, number>();
-  for (const [key, ids] of seen) counts.set(key, ids.size);
   if (type === 'tv') counts.set('bd', Math.max(counts.get('bd') ?? 0, bdFloor));
   const countries = [...counts].map(([code, count]) => new Country(code, countryName(code), count));
   countries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -436,4 +443,60 @@ export function mergeCountryLists(
   const keyed = merged.map((country) => ({ key: country.name.toLowerCase(), country }));
   keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return keyed.map((k) => k.country);
+}
+
+function sameTexts(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Whether two channel records hold the same fields. */
+export function sameChannel(a: Channel, b: Channel): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.country === b.country &&
+      a.logo === b.logo &&
+      sameTexts(a.streams, b.streams) &&
+      sameTexts(a.youtube, b.youtube) &&
+      sameTexts(a.scopes, b.scopes))
+  );
+}
+
+/** Whether two channel lists hold the same records in the same order. */
+export function sameChannelList(a: readonly Channel[], b: readonly Channel[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameChannel(a[i] as Channel, b[i] as Channel)) return false;
+  return true;
+}
+
+/** Whether two extras maps have the same keys in the same order, each with the same list. */
+export function sameExtras(
+  a: ReadonlyMap<string, readonly Channel[]>,
+  b: ReadonlyMap<string, readonly Channel[]>,
+): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  const keys = [...b.keys()];
+  let i = 0;
+  for (const [key, list] of a) {
+    if (keys[i++] !== key) return false;
+    const other = b.get(key);
+    if (other === undefined || !sameChannelList(list, other)) return false;
+  }
+  return true;
+}
+
+/** Whether two country lists hold the same codes, names and counts in the same order. */
+export function sameCountries(a: readonly Country[], b: readonly Country[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((c, i) => {
+    const d = b[i];
+    return d !== undefined && c.code === d.code && c.name === d.name && c.channelCount === d.channelCount;
+  });
 }

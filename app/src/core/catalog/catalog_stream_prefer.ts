@@ -72,14 +72,18 @@ function isDirectStream(address: string): boolean {
   return address !== '' && !isYoutubeUrl(address);
 }
 
+/** Whether every address is neither empty nor a YouTube page: the common case, checked without a new list. */
+function allDirect(streams: readonly string[]): boolean {
+  for (const address of streams) if (!isDirectStream(address)) return false;
+  return true;
+}
+
 function _stripYoutubeFallback(channel: Channel): Channel {
-  let out = channel;
-  // Most channels have only direct streams: no new list then.
-  const clean = channel.streams.every(isDirectStream);
-  const directCount = clean ? channel.streams.length : directStreamUrls(channel).length;
-  if (!clean) out = out.copyWith({ streams: directStreamUrls(channel) });
-  if (directCount > 0 && out.youtube.length > 0 && isSportsChannel(out)) out = out.copyWith({ youtube: [] });
-  return out;
+  const clean = allDirect(channel.streams);
+  const streams = clean ? channel.streams : directStreamUrls(channel);
+  const dropYoutube = streams.length > 0 && channel.youtube.length > 0 && isSportsChannel(channel);
+  if (clean && !dropYoutube) return channel;
+  return channel.copyWith({ streams: clean ? null : streams, youtube: dropYoutube ? [] : null });
 }
 
 // A name that normalises to "ntv" holds those three letters in a row.
@@ -165,7 +169,14 @@ export function hardenAndPreferLocalStreams(
     const channel = repairChannel(raw, null, pins);
     const counterpart = byId.get(channel.id) ?? byKey.get(channel);
     if (counterpart === null) {
-      const again = channel.youtube.length > 0 && channel.streams.length > 0 && isSportsChannel(channel);
+      // A channel the repair left alone, or one that had a direct stream, already had its
+      // fallback checked; only a channel given its first direct stream here can need it again.
+      const again =
+        channel !== raw &&
+        channel.youtube.length > 0 &&
+        channel.streams.length > 0 &&
+        !hasDirectStream(raw) &&
+        isSportsChannel(channel);
       return again ? repairChannel(channel, null, pins) : channel;
     }
     let merged = channel;

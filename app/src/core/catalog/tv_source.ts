@@ -1,9 +1,15 @@
 import { ApiPaths, type DocumentStatement, readDocumentStatement, TV_DOCUMENT_KEY } from '@razode/protocol';
 import type { ApiClient } from '../api/api_client';
 import type { JsonValue } from '../json';
-import { Catalog, type Channel } from '../models';
+import { Catalog, type Channel, type Country } from '../models';
 import { catalogAssetPath, extrasAssetPath } from './asset_paths';
-import { countriesFrom, mergeCountryLists } from './catalog_merge';
+import {
+  countriesFrom,
+  mergeCountryLists,
+  sameChannelList,
+  sameCountries,
+  sameExtras,
+} from './catalog_merge';
 import {
   _parseChannels,
   _parseExtras,
@@ -92,21 +98,26 @@ function _chooseLocalExtras(
 }
 
 /**
- * The channels and extras of the local TV catalog. The asset list and the raw cached list end
- * with this call, so they are gone before the country list is counted. The cached list is taken
- * when it is whole by the rule of what the service stated when it was stored.
+ * The channels and extras of the local TV catalog, with the cached text the channels were read
+ * from (null when they are the asset list). The asset list and the raw cached list end with this
+ * call, so they are gone before the country list is counted. The cached list is taken when it is
+ * whole by the rule of what the service stated when it was stored.
  */
 function _localTvLists(
   asset: readonly Channel[],
   cachedDocument: CachedTvDocument | null,
   extrasSources: LocalExtras,
   pins: StreamPins,
-): { channels: readonly Channel[]; extras: ExtrasMap } {
+): { channels: readonly Channel[]; extras: ExtrasMap; cachedText: string | null } {
   const cached = cachedDocument === null ? [] : _parseChannels(cachedDocument.text);
   const whole = wholeCatalogRule(cachedDocument?.stated ?? null);
   // Hardening keeps the count, so the cached list is hardened only when it is used.
-  const channels = whole.download(cached) ? hardenAndPreferLocalStreams(cached, asset, pins) : asset;
-  return { channels, extras: _chooseLocalExtras(extrasSources, asset, pins) };
+  const used = cachedDocument !== null && whole.download(cached);
+  return {
+    channels: used ? hardenAndPreferLocalStreams(cached, asset, pins) : asset,
+    extras: _chooseLocalExtras(extrasSources, asset, pins),
+    cachedText: used ? cachedDocument.text : null,
+  };
 }
 
 /** The summary of the shipped TV catalog as a device without a cache shows it: the TV list with the shipped extras. */
@@ -142,6 +153,9 @@ export class TvSource implements CatalogSource {
   // and gets the same records, instead of reading thousands of rows anew while the list is in use.
   private _shippedTv: ReadOnce<readonly Channel[]> | null = null;
   private _shippedExtrasRead: ReadOnce<Map<string, readonly Channel[]>> | null = null;
+  // The document text and the shipped list that a catalog's channels were built from, so that a
+  // refresh finding the same inputs takes the channels on show instead of building them anew.
+  private readonly _builtFrom = new WeakMap<Catalog, { text: string; asset: readonly Channel[] }>();
 
   constructor(
     private readonly _ports: CatalogPorts,
@@ -237,18 +251,21 @@ export class TvSource implements CatalogSource {
     const mtime = cache.readMtime('tv');
     const extrasSources = this._readLocalExtras();
     const assetText = this._loadAsset(catalogAssetPath('tv'));
-    const { channels, extras } = _localTvLists(
-      this._shippedTvList(await assetText, false),
+    const asset = this._shippedTvList(await assetText, false);
+    const { channels, extras, cachedText } = _localTvLists(
+      asset,
       await cachedDocument,
       await extrasSources,
       this._ports.pins,
     );
-    return new Catalog({
+    const catalog = new Catalog({
       channels,
       countries: countriesFrom(channels, extras, 'tv'),
       extras,
       mtime: (await mtime) ?? 0,
     });
+    if (cachedText !== null) this._builtFrom.set(catalog, { text: cachedText, asset });
+    return catalog;
   }
 
   /** The shipped extras; like the shipped list, a refresh (`reuse`) takes the last load's when unchanged. */
@@ -350,11 +367,18 @@ export class TvSource implements CatalogSource {
 
     const inHand = this._host.current();
     const download = !(knownMtime > 0 && mtime > 0 && mtime === knownMtime && whole.inHand(inHand));
+    const inHandFrom = inHand === null ? undefined : this._builtFrom.get(inHand);
 
-    let primary: Channel[] | null = null;
+    // The document's text and its channels; null channels while the text is the one the catalog
+    // in hand was built from, which is not read again.
+    let primary: { text: string; channels: Channel[] | null } | null = null;
     if (!download) {
       const cached = await cache.readTv();
-      if (cached !== null) primary = _parseChannels(cached.text);
+      if (cached !== null)
+        primary = {
+          text: cached.text,
+          channels: inHandFrom?.text === cached.text ? null : _parseChannels(cached.text),
+        };
     } else {
       try {
         const text = await client.getText(
@@ -364,24 +388,32 @@ export class TvSource implements CatalogSource {
         const parsed = _parseChannels(text);
         if (whole.download(parsed)) {
           await cache.write(text, mtime > 0 ? mtime : nowSeconds(this._ports), stated);
-          primary = parsed;
+          primary = { text, channels: parsed };
         }
       } catch {
         // Too small, unreadable or not there: keep the channels in hand.
       }
     }
+    // The rest runs in steps with frames between them, so a refresh never holds the screen long.
+    await this._ports.afterPaint();
 
     const asset = this._shippedTvList(await this._loadAsset(catalogAssetPath('tv')), true);
     let extras = await this._fetchExtras(client, mtime, asset, extrasMtime, forceExtras);
     if (primary === null && extras.size === 0) return;
 
-    const channels =
-      primary !== null
-        ? hardenAndPreferLocalStreams(primary, asset, this._ports.pins)
-        : preferLocalStreams(this._host.current()?.channels ?? [], asset, this._ports.pins);
+    let channels: readonly Channel[];
+    if (primary === null)
+      channels = preferLocalStreams(this._host.current()?.channels ?? [], asset, this._ports.pins);
+    else if (primary.channels === null && inHand !== null && inHandFrom?.asset === asset)
+      channels = inHand.channels;
+    else {
+      const read = primary.channels ?? _parseChannels(primary.text);
+      channels = hardenAndPreferLocalStreams(read, asset, this._ports.pins);
+    }
     if (channels.length < whole.minChannels) return;
+    await this._ports.afterPaint();
 
-    let countries = countriesFrom(channels, extras, 'tv');
+    let countries: readonly Country[] = countriesFrom(channels, extras, 'tv');
     try {
       countries = mergeCountryLists(countries, await fetchCountries(client, 'tv'), 'tv');
     } catch {
@@ -392,7 +424,24 @@ export class TvSource implements CatalogSource {
     // version makes the next reload try the download again.
     const ofNewVersion = mtime > 0 && (!download || primary !== null);
     const version = ofNewVersion ? mtime : (this._host.current()?.mtime ?? 0);
+    await this._ports.afterPaint();
     if (!this._host.isLive()) return;
-    this._host.publish(new Catalog({ channels, countries, extras, mtime: version }));
+    // What equals the catalog on show is taken from it; when all of it does, the catalog stays as
+    // it is and nothing that depends on it is computed again.
+    const shown = this._host.current();
+    if (shown !== null) {
+      if (sameChannelList(channels, shown.channels)) channels = shown.channels;
+      if (sameExtras(extras, shown.extras)) extras = shown.extras;
+      if (sameCountries(countries, shown.countries)) countries = shown.countries;
+      const unchanged =
+        channels === shown.channels &&
+        extras === shown.extras &&
+        countries === shown.countries &&
+        version === shown.mtime;
+      if (unchanged) return;
+    }
+    const catalog = new Catalog({ channels, countries, extras, mtime: version });
+    if (primary !== null) this._builtFrom.set(catalog, { text: primary.text, asset });
+    this._host.publish(catalog);
   }
 }

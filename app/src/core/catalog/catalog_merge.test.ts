@@ -241,6 +241,70 @@ describe('mergeChannelArrays', () => {
   });
 });
 
+describe('mergeChannelArrays against the rule it implements', () => {
+  /** The merge as its rule reads: one entry per identity key, folds in list order, a stable sort. */
+  function byTheRule(first: readonly Channel[], second: readonly Channel[]): Channel[] {
+    type Entry = { first: Channel; id: string; name: string; logo: string | null; folded: Channel[] };
+    const entries = new Map<string, Entry>();
+    for (const channel of [...first, ...second]) {
+      const key = channelIdentityKey(channel);
+      if (channel.name === '' || key === '') continue;
+      const entry = entries.get(key);
+      if (entry !== undefined) {
+        entry.folded.push(channel);
+        if (entry.logo === null || entry.logo === '') entry.logo = channel.logo;
+        continue;
+      }
+      const display = mergedDisplayNames.get(catalogNormalizeName(channel.name));
+      const id = channel.id === '' ? key : channel.id;
+      entries.set(key, { first: channel, id, name: display ?? channel.name, logo: channel.logo, folded: [] });
+    }
+    const union = (lists: readonly (readonly string[])[]) => [...new Set(lists.flat())];
+    const out = [...entries.values()].map((e) => {
+      const f = e.first;
+      if (e.folded.length === 0 && e.id === f.id && e.name === f.name && e.logo === f.logo) return f;
+      return ch({
+        id: e.id,
+        name: e.name,
+        country: f.country,
+        logo: e.logo,
+        streams:
+          e.folded.length === 0 ? [...f.streams] : union([f.streams, ...e.folded.map((c) => c.streams)]),
+        youtube:
+          e.folded.length === 0 ? [...f.youtube] : union([f.youtube, ...e.folded.map((c) => c.youtube)]),
+      });
+    });
+    const keyed = out.map((c) => ({ c, key: c.name.toLowerCase() }));
+    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return keyed.map((k) => k.c);
+  }
+
+  it('gives the records of the rule, the unchanged ones as themselves (property)', () => {
+    const row = fc.record({
+      id: fc.constantFrom('', 'a', 'A ', 'b', 'c'),
+      name: fc.constantFrom('', 'NTV', 'ntv hd', 'Somoy TV', 'Willow TV', 'Beta', 'beta', 'বাংলা'),
+      country: fc.constantFrom('', 'bd', 'in', 'id:a'),
+      logo: fc.constantFrom(null, '', 'https://logo.example/a.png', 'https://logo.example/b.png'),
+      streams: fc.array(fc.constantFrom('s1', 's2', 's3'), { maxLength: 3 }),
+      youtube: fc.array(fc.constantFrom('y1', 'y2'), { maxLength: 2 }),
+    });
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 12 }), fc.array(row, { maxLength: 12 }), (a, b) => {
+        const first = a.map((r) => ch(r));
+        const second = b.map((r) => ch(r));
+        const merged = mergeChannelArrays(first, second);
+        const expected = byTheRule(first, second);
+        expect(merged).toEqual(expected);
+        merged.forEach((c, i) => {
+          const e = expected[i];
+          if (e !== undefined && (first.includes(e) || second.includes(e))) expect(c).toBe(e);
+        });
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
 describe('mergeChannelArrays of one list with distinct ids', () => {
   // A nameless channel in the second list is skipped, so it forces the general merge on the same input.
   const general = (list: readonly Channel[]) => mergeChannelArrays(list, [ch({ id: 'skipped', name: '' })]);

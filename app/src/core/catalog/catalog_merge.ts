@@ -180,18 +180,23 @@ function distinctUnion(a: readonly string[], b: readonly string[]): string[] {
   const out: string[] = [];
   // Address lists are short; a scan beats building a set.
   if (a.length + b.length <= 16) {
-    for (const list of [a, b]) for (const item of list) if (!out.includes(item)) out.push(item);
+    for (const item of a) if (!out.includes(item)) out.push(item);
+    for (const item of b) if (!out.includes(item)) out.push(item);
     return out;
   }
   const seen = new Set<string>();
-  for (const list of [a, b]) {
-    for (const item of list) {
-      if (seen.has(item)) continue;
-      seen.add(item);
-      out.push(item);
-    }
-  }
+  const add = (item: string) => {
+    if (seen.has(item)) return;
+    seen.add(item);
+    out.push(item);
+  };
+  for (const item of a) add(item);
+  for (const item of b) add(item);
   return out;
+}
+
+function entryOf(first: Channel, id: string, name: string): MergeEntry {
+  return { first, id, name, logo: first.logo, streams: null, youtube: null };
 }
 
 function mergedChannel(entry: MergeEntry): Channel {
@@ -289,9 +294,13 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
   if (single !== null) return single;
   // Keyed like channelIdentityKey without building "id:" texts: ids by their key, names by
   // country|name (a name key that itself begins with "id:" lands among the ids, as its key says).
-  const byId = new Map<string, MergeEntry>();
-  const byName = new Map<string, MergeEntry>();
-  const entries: MergeEntry[] = [];
+  // The keys give positions of entries. An entry is the first channel of its identity, with a
+  // record of its changes only once it has one (a copy folded in, a display name, an id made
+  // from its name), so that most entries are the channel itself.
+  const byId = new Map<string, number>();
+  const byName = new Map<string, number>();
+  const firsts: Channel[] = [];
+  const changes: (MergeEntry | undefined)[] = [];
   const sortKeys: string[] = [];
   for (const list of [first, second]) {
     for (const channel of list) {
@@ -311,27 +320,29 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
           indexKey = identityKey;
         }
       }
-      const entry = index.get(indexKey);
-      if (entry === undefined) {
+      const at = index.get(indexKey);
+      if (at === undefined) {
         const lower = channel.name.toLowerCase();
         // A name without a display-name word is shown as it is, whatever it normalises to.
         const display =
           canonical !== null || displayNameWordRe.test(lower)
             ? mergedDisplayNames.get(canonical ?? catalogNormalizeName(channel.name))
             : undefined;
-        const name = display ?? channel.name;
-        const created: MergeEntry = {
-          first: channel,
-          id: channel.id === '' ? identityKey : channel.id,
-          name,
-          logo: channel.logo,
-          streams: null,
-          youtube: null,
-        };
-        index.set(indexKey, created);
-        entries.push(created);
+        index.set(indexKey, firsts.length);
+        firsts.push(channel);
+        changes.push(
+          display === undefined && channel.id !== ''
+            ? undefined
+            : entryOf(channel, channel.id === '' ? identityKey : channel.id, display ?? channel.name),
+        );
         sortKeys.push(display === undefined ? lower : display.toLowerCase());
         continue;
+      }
+      let entry = changes[at];
+      if (entry === undefined) {
+        const kept = firsts[at] as Channel;
+        entry = entryOf(kept, kept.id, kept.name);
+        changes[at] = entry;
       }
       // The display names map onto themselves, so a fold never changes the entry's name.
       entry.streams = distinctUnion(entry.streams ?? entry.first.streams, channel.streams);
@@ -339,13 +350,16 @@ export function mergeChannelArrays(first: readonly Channel[], second: readonly C
       if (entry.logo === null || entry.logo === '') entry.logo = channel.logo;
     }
   }
-  const order = entries.map((_, i) => i);
+  const order = firsts.map((_, i) => i);
   order.sort((a, b) => {
     const x = sortKeys[a] as string;
     const y = sortKeys[b] as string;
     return x < y ? -1 : x > y ? 1 : 0;
   });
-  return order.map((i) => mergedChannel(entries[i] as MergeEntry));
+  return order.map((i) => {
+    const entry = changes[i];
+    return entry === undefined ? (firsts[i] as Channel) : mergedChannel(entry);
+  });
 }
 
 /** All channels of all lists of an extras map that have a name; duplicates remain. */

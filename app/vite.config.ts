@@ -81,6 +81,18 @@ export default defineConfig(({ command }) => ({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 800,
+    // React DOM and the router in scripts of their own: the browser reads the three scripts of
+    // the first screen side by side, so the entry can run sooner than one large script allows.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ },
+            { name: 'router', test: /node_modules[\\/](react-router|cookie|set-cookie-parser)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -350,7 +350,13 @@ export function createAppRouter(container: Container, history: RouterHistory): W
       ? createMemoryRouter(routes, {
           initialEntries: history.initialEntries ? [...history.initialEntries] : [routePaths.live],
         })
-      : createBrowserRouter(routes);
+      : createBrowserRouter(
+          routes,
+          // A start path the guard lets through needs no first pass of the loader before the frame.
+          appRedirect(location.pathname, container.read(authProvider).store.getState()) === null
+            ? { hydrationData: { loaderData: { root: null } } }
+            : {},
+        );
   return new WebAppRouter(router, container);
 }
 

@@ -382,34 +382,27 @@ export function countriesFrom(
   extras: ReadonlyMap<string, readonly Channel[]>,
   type: string,
 ): Country[] {
-  // Counted in one pass: an id is remembered with the country it was first counted under, and
-  // only an id met again under another country needs a set of its countries.
-  const counts = new Map<string, number>();
-  const firstKey = new Map<string, string>();
-  let moreKeys: Map<string, Set<string>> | null = null;
+  // A set of ids per country: small sets stay faster than one index of every id.
+  const seen = new Map<string, Set<string>>();
   const add = (key: string, id: string) => {
     if (key === '' || id === '') return;
-    const first = firstKey.get(id);
-    if (first === undefined) firstKey.set(id, key);
-    else if (first === key) return;
-    else {
-      moreKeys ??= new Map();
-      let keys = moreKeys.get(id);
-      if (keys === undefined) {
-        keys = new Set();
-        moreKeys.set(id, keys);
-      } else if (keys.has(key)) return;
-      keys.add(key);
+    let ids = seen.get(key);
+    if (ids === undefined) {
+      ids = new Set();
+      seen.set(key, ids);
     }
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    ids.add(id);
   };
   for (const channel of channels) add(channel.country, channel.id);
   for (const [key, list] of extras) {
     if (scopeExtrasKeys.has(key)) continue;
     for (const channel of list) add(key, channel.id);
   }
-  if (type === 'tv') counts.set('bd', Math.max(counts.get('bd') ?? 0, bdFloor));
-  const countries = [...counts].map(([code, count]) => new Country(code, countryName(code), count));
+  const countries = [...seen].map(([code, ids]) => {
+    const count = type === 'tv' && code === 'bd' ? Math.max(ids.size, bdFloor) : ids.size;
+    return new Country(code, countryName(code), count);
+  });
+  if (type === 'tv' && !seen.has('bd')) countries.push(new Country('bd', countryName('bd'), bdFloor));
   countries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return countries;
 }

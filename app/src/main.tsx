@@ -148,6 +148,20 @@ export async function main(platform: StartupPlatform = browserPlatform()): Promi
   return container;
 }
 
+/** The longest the first frame waits to know the first screen's country list. */
+const firstLookWaitMs = 80;
+
+/** Resolves when the promise does, or after `ms` at the latest. */
+function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** The built app installs its worker (made by the build from the list of its files). */
 function appUpdates(): AppUpdate {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return new NoAppUpdate();
@@ -211,19 +225,24 @@ function browserPlatform(): StartupPlatform {
       // The first screen's catalog starts now rather than when its screen first renders: its
       // cache check and summary are under way while the screen is built.
       const type = firstScreenCatalogType(location.pathname);
-      if (type !== null) container.read(catalogProvider(type));
+      const first = type === null ? null : container.read(catalogProvider(type));
       const view = createRoot(root);
       // As a transition the first screen renders in short slices between which the browser
       // handles input and loads, instead of in one long task after the script has run.
-      startTransition(() => {
-        view.render(
-          <StrictMode>
-            <ContainerScope container={container}>
-              <RazoDeApp />
-            </ContainerScope>
-          </StrictMode>,
-        );
-      });
+      const draw = () =>
+        startTransition(() => {
+          view.render(
+            <StrictMode>
+              <ContainerScope container={container}>
+                <RazoDeApp />
+              </ContainerScope>
+            </StrictMode>,
+          );
+        });
+      // The country list of a summary is known a few milliseconds after the start. Drawn with it
+      // from the beginning, the shell renders once; a list arriving mid-render has it render again.
+      if (first === null) draw();
+      else void settledWithin(first.whenFirstLookKnown(), firstLookWaitMs).then(draw);
     },
   };
 }

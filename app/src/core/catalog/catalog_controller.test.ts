@@ -1093,6 +1093,41 @@ describe('first look from summaries', () => {
     expect(ready(controller).channels.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['a radio summary', 'radio', {}, true],
+    ['a cached radio list', 'radio', { files: { 'radio-all-channels.json': doc(rows(3, 'k')) } }, false],
+    ['no radio summary', 'radio', { noSummary: true }, false],
+    ['no TV summary', 'tv', {}, false],
+  ] as const)(
+    'with %s tells when the first look is known, before the documents are read',
+    async (_name, type, extra, shown) => {
+      const text = doc(radioRows);
+      const summary = catalogSummaryText('radio', shippedMediaSummary('radio', text, 'v1'));
+      const s = setup({
+        assets: {
+          [RADIO_ASSET]: text,
+          ...('noSummary' in extra ? {} : { [summaryPathOf(RADIO_ASSET)]: summary }),
+        },
+        ...('files' in extra ? { files: extra.files } : {}),
+      });
+      s.http.on('GET', '/api/countries', { status: 500 });
+      s.http.on('GET', '/api/v1/catalog', { hang: true });
+      // The first look's paint never comes, so a load that shows one stays loading.
+      const { controller, read } = looking(s, type, new Promise(() => {}));
+      let known = false;
+      let readByThen: string[] = [];
+      void controller.whenFirstLookKnown().then(() => {
+        known = true;
+        readByThen = [...read];
+      });
+      for (let i = 0; i < 100 && !known; i++) await tick();
+      expect(known).toBe(true);
+      expect(readByThen).not.toContain(type === 'tv' ? TV_ASSET : RADIO_ASSET);
+      expect(controller.firstLook.getState() !== null).toBe(shown);
+      if (shown) expect(controller.state.status).toBe('loading');
+    },
+  );
+
   it('opens a country tapped on the first look once the catalog it belongs to is there', async () => {
     const text = doc(radioRows);
     const s = setup({

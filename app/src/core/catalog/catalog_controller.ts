@@ -77,6 +77,8 @@ export class CatalogController {
   private _disposed = false;
   private readonly _loaded: Promise<void>;
   private _markLoaded: () => void = () => {};
+  private readonly _firstLookKnown: Promise<void>;
+  private _markFirstLookKnown: () => void = () => {};
 
   constructor(deps: CatalogControllerDeps) {
     this.type = deps.type;
@@ -91,6 +93,9 @@ export class CatalogController {
     this._loaded = new Promise((resolve) => {
       this._markLoaded = resolve;
     });
+    this._firstLookKnown = new Promise((resolve) => {
+      this._markFirstLookKnown = resolve;
+    });
     this._liveEntry = deps.isLive ?? (() => true);
     this.store = createStore<CatalogState>(() => asyncLoading<Catalog>());
     this.firstLook = createStore<readonly Country[] | null>(() => null);
@@ -103,12 +108,22 @@ export class CatalogController {
       showFirstLook: (countries) => {
         if (this._isLive() && this.store.getState().status === 'loading')
           this.firstLook.setState(countries, true);
+        this._markFirstLookKnown();
       },
+      noFirstLook: () => this._markFirstLookKnown(),
       whenLoaded: () => this._loaded,
     };
     this._source = this.type === 'tv' ? new TvSource(this._ports, host) : new MediaSource(this._ports, host);
     // Starts after the container has registered this instance, so the live check holds.
     void Promise.resolve().then(() => this._build());
+  }
+
+  /**
+   * Resolves once the first catalog's first look is on show, or it is known that there is none:
+   * a screen drawn after it starts with the country list rather than drawing itself twice.
+   */
+  whenFirstLookKnown(): Promise<void> {
+    return this._firstLookKnown;
   }
 
   /** True exactly while a TV refresh runs. */
@@ -153,6 +168,7 @@ export class CatalogController {
         this.store.setState(asyncFailed<Catalog>(error), true);
       }
     } finally {
+      this._markFirstLookKnown();
       this._markLoaded();
     }
   }

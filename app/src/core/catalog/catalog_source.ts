@@ -55,6 +55,8 @@ export interface CatalogHost {
   publishFirst(catalog: Catalog): void;
   /** The country list the first catalog will have, shown while its documents are still being read. */
   showFirstLook(countries: readonly Country[]): void;
+  /** Says that the first catalog comes without a first look. */
+  noFirstLook(): void;
   /** Resolves when the first load has ended, either way. */
   whenLoaded(): Promise<void>;
 }

@@ -85,7 +85,10 @@ export class MediaSource implements CatalogSource {
     const type = this._host.type;
     const cached = this._ports.cache.hasDocuments(type);
     const summary = await loadSummary(this._ports.assets, summaryPathOf(catalogAssetPath(type)));
-    if ((await cached) || summary === null || summary.countries.length === 0) return;
+    if ((await cached) || summary === null || summary.countries.length === 0) {
+      this._host.noFirstLook();
+      return;
+    }
     this._host.showFirstLook(summary.countries);
     await this._ports.afterPaint();
   }

@@ -204,7 +204,10 @@ export class TvSource implements CatalogSource {
     const cache = this._ports.cache;
     const cached = cache.hasDocuments('tv');
     const shipped = await loadSummary(this._ports.assets, summaryPathOf(catalogAssetPath('tv')));
-    if (shipped === null) return null;
+    if (shipped === null) {
+      this._host.noFirstLook();
+      return null;
+    }
     let summary: CatalogSummary | null = shipped;
     let missing: string | null = null;
     if (await cached) {
@@ -215,7 +218,10 @@ export class TvSource implements CatalogSource {
         missing = version;
       }
     }
-    if (summary === null || summary.countries.length === 0) return missing;
+    if (summary === null || summary.countries.length === 0) {
+      this._host.noFirstLook();
+      return missing;
+    }
     this._host.showFirstLook(summary.countries);
     await this._ports.afterPaint();
     return missing;

@@ -443,6 +443,32 @@ describe('TV refresh', () => {
     expect(after.countries.map((c) => c.code)).toContain('fr');
   });
 
+  it('waits for painted frames between the steps of a refresh before it publishes', async () => {
+    const s = setup();
+    healthyService(s.http);
+    let frames = 0;
+    let hold = true;
+    const controller = new CatalogController({
+      type: 'tv',
+      api: s.container.read(apiProvider),
+      cache: s.container.read(channelCacheProvider),
+      assets: s.ports.assets,
+      afterPaint: async () => {
+        while (hold) await tick();
+        frames++;
+      },
+    });
+    for (let i = 0; i < 200 && controller.state.status === 'loading'; i++) await tick();
+    const first = ready(controller);
+    for (let i = 0; i < 50; i++) await tick();
+    // Downloaded and read, but no frame has been painted since: the first catalog is still on show.
+    expect(ready(controller)).toBe(first);
+    hold = false;
+    await settle(controller, s.http);
+    expect(ready(controller).channels).toHaveLength(6000);
+    expect(frames).toBeGreaterThanOrEqual(3);
+  });
+
   it('keeps the catalog on show when a download of a new version brings the same content', async () => {
     const served = rows(6000);
     const { controller, http } = await loaded({}, (h) => healthyService(h, {}, doc(served)));

@@ -460,7 +460,7 @@ function sameTexts(a: readonly string[] | undefined, b: readonly string[] | unde
 }
 
 /** Whether two channel records hold the same fields. */
-export function sameChannel(a: Channel, b: Channel): boolean {
+function sameChannel(a: Channel, b: Channel): boolean {
   return (
     a === b ||
     (a.id === b.id &&

@@ -156,13 +156,26 @@ describe('visible channels', () => {
     expect(names(new VisibleMemo().get(c, view({ country: 'DE' })))).toEqual(['One', 'Upper Key']);
   });
 
-  it('returns the same list while none of its inputs change, also for a new catalog of equal shape', () => {
+  it('returns the same list while none of its inputs change, also for a new catalog of the same lists', () => {
     const memo = new VisibleMemo();
     const first = memo.get(catalog, view({ scope: 'channels' }));
     expect(memo.get(catalog, view({ scope: 'channels', favorites: true }))).toBe(first);
-    const sameShape = catalogOf([...catalog.channels], Object.fromEntries(catalog.extras));
-    expect(memo.get(sameShape, view({ scope: 'channels' }))).toBe(first);
+    const sameLists = new Catalog({
+      channels: catalog.channels,
+      extras: catalog.extras,
+      countries: catalog.countries,
+      mtime: catalog.mtime + 1,
+    });
+    expect(memo.get(sameLists, view({ scope: 'channels' }))).toBe(first);
     expect(memo.get(catalogOf([...catalog.channels], {}), view({ scope: 'channels' }))).not.toBe(first);
+  });
+
+  it('shows a changed channel of a catalog of the same shape and time', () => {
+    const memo = new VisibleMemo();
+    const before = catalogOf([ch('1', 'One', 'de'), ch('2', 'Two', 'de')]);
+    expect(names(memo.get(before, view({ scope: 'channels' })))).toEqual(['One', 'Two']);
+    const renamed = catalogOf([ch('1', 'One', 'de'), ch('2', 'Zwei', 'de')]);
+    expect(names(memo.get(renamed, view({ scope: 'channels' })))).toEqual(['One', 'Zwei']);
   });
 
   it('filters a changed search from the same scoped list, and goes back to it when emptied', () => {

@@ -105,9 +105,12 @@ function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
   return a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-/** What the list before the search text depends on. */
+/**
+ * What the list before the search text depends on. Lists are replaced whole on every change, so
+ * their identity tells; a refresh that changed nothing hands on the same lists.
+ */
 function baseKeyOf(catalog: Catalog, scope: string, country: string | null): readonly unknown[] {
-  return [catalog.mtime, catalog.channels.length, catalog.extras.size, scope, country];
+  return [catalog.channels, catalog.extras, scope, country];
 }
 
 /** One search's result over the base list: the positions of its hits and the channels. */

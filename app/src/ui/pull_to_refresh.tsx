@@ -1,5 +1,5 @@
 import { RefreshCw } from 'lucide-react';
-import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { memo, type ReactNode, type TouchEvent, useRef, useState } from 'react';
 
 /** A reload under way and the way to start one. */
 export interface RefreshState {
@@ -53,7 +53,14 @@ export function usePull(
   return { pull, handlers: { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel: onTouchEnd } };
 }
 
-export function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }) {
+// Drawn again only when the pull moves, not on every scroll of the list above it.
+export const PullIndicator = memo(function PullIndicator({
+  pull,
+  refreshing,
+}: {
+  pull: number;
+  refreshing: boolean;
+}) {
   const shown = refreshing ? pullThreshold * 0.75 : pull;
   return (
     <div
@@ -67,7 +74,7 @@ export function PullIndicator({ pull, refreshing }: { pull: number; refreshing: 
       {refreshing ? <span className="br-visually-hidden">Refreshing</span> : null}
     </div>
   );
-}
+});
 
 /** A message that can be pulled down to reload, as the lists can. */
 export function PullableMessage({

@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ViewportSource } from '../core/kernel/ports';
 import { viewportProvider } from '../core/providers';
 import { useEntry } from './container_react';
@@ -29,9 +29,6 @@ export interface RevealRequest {
   readonly key: string;
   readonly seq: number;
 }
-
-// Drawn again only when the pull moves, not on every scroll of the list.
-const PullMark = memo(PullIndicator);
 
 const assumedRect = { width: 390, height: 800 };
 
@@ -173,7 +170,7 @@ export function VirtualList<T>({
   const slots = useRowSlots(rows);
   return (
     <div className="br-list-frame">
-      {pullable ? <PullMark pull={pull} refreshing={refresh.refreshing} /> : null}
+      {pullable ? <PullIndicator pull={pull} refreshing={refresh.refreshing} /> : null}
       <div ref={scrollRef} className="br-list-scroll" data-keep-scroll="" onScroll={onScroll} {...handlers}>
         <ul
           className="br-list-inner"

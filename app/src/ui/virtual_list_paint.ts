@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { whenIdle } from './when_idle';
 
 /**
  * True once the first frame with the list has been painted. Until then the virtualizer is
@@ -12,13 +13,7 @@ export function usePaintedOnce(): boolean {
     let after: (() => void) | null = null;
     const frame = requestAnimationFrame(() => {
       // After that frame, when the page is idle (or soon, if it never is).
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(() => setPainted(true), { timeout: 200 });
-        after = () => cancelIdleCallback(id);
-      } else {
-        const id = setTimeout(() => setPainted(true), 0);
-        after = () => clearTimeout(id);
-      }
+      after = whenIdle(() => setPainted(true), 200).cancel;
     });
     return () => {
       cancelAnimationFrame(frame);

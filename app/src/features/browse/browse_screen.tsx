@@ -30,6 +30,7 @@ import { PullableMessage } from '../../ui/pull_to_refresh';
 import { ScrollStack } from '../../ui/scroll_stack';
 import { useHistoryLayer } from '../../ui/use_history_layer';
 import type { RevealRequest } from '../../ui/virtual_list';
+import { whenIdle } from '../../ui/when_idle';
 import { ChannelList, CountryList } from './browse_lists';
 import {
   type BrowseView,
@@ -241,20 +242,9 @@ function stepsAfterPaint(step: (stop: () => boolean) => boolean): () => void {
     return step(() => performance.now() > until);
   };
   const next = () => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(
-        (deadline) => {
-          if (!slice(deadline.didTimeout ? 0 : deadline.timeRemaining())) next();
-        },
-        { timeout: idleWaitMs },
-      );
-      cancel = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(() => {
-        if (!slice(0)) next();
-      }, 0);
-      cancel = () => clearTimeout(id);
-    }
+    cancel = whenIdle((deadline) => {
+      if (!slice(deadline?.timeRemaining() ?? 0)) next();
+    }, idleWaitMs).cancel;
   };
   const frame = requestAnimationFrame(next);
   return () => {

@@ -2,6 +2,7 @@ import { type AppSettings, appConfigProvider } from '../../core/config';
 import { provider } from '../../core/kernel/container';
 import type { FetchFn } from '../../core/kernel/ports';
 import { fetchProvider } from '../../core/providers';
+import { type IdleHandle, whenIdle } from '../../ui/when_idle';
 
 export const flagReceiveTimeoutMs = 8_000;
 
@@ -40,11 +41,11 @@ export class FlagCache {
   private readonly _pictures = new Map<string, string>();
   // Making an object URL costs a round trip to the browser: never inside the frame that draws it.
   private readonly _unmade = new Map<string, Uint8Array>();
-  private _makeHandle: { readonly cancel: () => void } | null = null;
+  private _makeHandle: IdleHandle | null = null;
   // Downloads are sent from idle time rather than from the commit that shows the rows: a
   // screenful of flags would otherwise hold back the first paint of the list.
   private readonly _starts: Start[] = [];
-  private _startHandle: { readonly cancel: () => void } | null = null;
+  private _startHandle: IdleHandle | null = null;
   private _disposed = false;
 
   constructor(
@@ -63,7 +64,7 @@ export class FlagCache {
     if (made !== undefined) return made;
     if (!this._disposed) {
       this._unmade.set(iso, bytes);
-      if (this._makeHandle === null) this._makeHandle = whenIdle(() => this._makePictures());
+      if (this._makeHandle === null) this._makeHandle = whenIdle(() => this._makePictures(), idleLimitMs);
     }
     return flagUrl(iso, this._source);
   }
@@ -131,28 +132,18 @@ export class FlagCache {
 
   private _scheduleStarts(): void {
     if (this._startHandle !== null) return;
-    this._startHandle = whenIdle((deadline) => this._runStarts(deadline));
+    this._startHandle = whenIdle((deadline) => this._runStarts(deadline), idleLimitMs);
   }
 
   private _runStarts(deadline: IdleDeadline | null): void {
     this._startHandle = null;
     while (this._starts.length > 0) {
-      if (deadline !== null && !deadline.didTimeout && deadline.timeRemaining() < 1) break;
+      if (deadline !== null && deadline.timeRemaining() < 1) break;
       const start = this._starts.shift();
       if (start !== undefined) this._download(start.iso).then(start.resolve, start.reject);
     }
     if (this._starts.length > 0) this._scheduleStarts();
   }
-}
-
-/** Runs `run` when the page is next idle (within a short limit), cancellable. */
-function whenIdle(run: (deadline: IdleDeadline | null) => void): { readonly cancel: () => void } {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: idleLimitMs });
-    return { cancel: () => cancelIdleCallback(id) };
-  }
-  const id = setTimeout(() => run(null), 0);
-  return { cancel: () => clearTimeout(id) };
 }
 
 /** The picture type of a reply: SVG from the service, PNG from the flag image host. */

@@ -1,0 +1,19 @@
+/** A scheduled run that can still be called off. */
+export interface IdleHandle {
+  readonly cancel: () => void;
+}
+
+/**
+ * Runs `run` when the page is next idle, or after `limitMs` at the latest; `run` gets the idle
+ * deadline, or null where there was none (the limit passed, or the browser has no idle callbacks).
+ */
+export function whenIdle(run: (deadline: IdleDeadline | null) => void, limitMs: number): IdleHandle {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback((deadline) => run(deadline.didTimeout ? null : deadline), {
+      timeout: limitMs,
+    });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const id = setTimeout(() => run(null), 0);
+  return { cancel: () => clearTimeout(id) };
+}

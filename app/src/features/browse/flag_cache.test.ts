@@ -7,13 +7,13 @@ describe('FlagCache', () => {
 
   it('on dispose drops a load still waiting for idle time, its bytes and its pictures', async () => {
     const http = new MemoryHttp();
-    http.on('GET', '/api/flags/de.svg', { text: 'PNG-de' });
-    http.on('GET', '/api/flags/fr.svg', { text: 'PNG-fr' });
+    http.on('GET', '/api/flags/de.png', { text: 'PNG-de' });
+    http.on('GET', '/api/flags/fr.png', { text: 'PNG-fr' });
     const cache = new FlagCache(http.fetch, { origin: 'https://razode.test', flagHost: null });
     const de = await cache.load('de');
     if (de.kind !== 'bytes') throw new Error('no bytes for de');
     // The flag's address until the object URL is made in idle time, then that one for good.
-    expect(cache.pictureOf('de', de.bytes)).toBe('https://razode.test/api/flags/de.svg');
+    expect(cache.pictureOf('de', de.bytes)).toBe('https://razode.test/api/flags/de.png');
     await new Promise((r) => setTimeout(r, 10));
     const url = cache.pictureOf('de', de.bytes);
     expect(url).toMatch(/^blob:/);
@@ -25,7 +25,7 @@ describe('FlagCache', () => {
     await expect(waiting).rejects.toThrow('disposed');
     await expect(cache.load('it')).rejects.toThrow('disposed');
     await new Promise((r) => setTimeout(r, 10));
-    expect(http.requests.map((r) => r.path)).toEqual(['/api/flags/de.svg']);
+    expect(http.requests.map((r) => r.path)).toEqual(['/api/flags/de.png']);
     expect(cache.cached('de')).toBeUndefined();
     expect(revoke).toHaveBeenCalledWith(url);
   });
@@ -36,7 +36,7 @@ describe('FlagCache', () => {
     [undefined, 'image/png'],
   ])('draws a reply of type %s as %s', async (replyType, pictureType) => {
     const http = new MemoryHttp();
-    http.on('GET', '/api/flags/bd.svg', {
+    http.on('GET', '/api/flags/bd.png', {
       text: '<svg/>',
       ...(replyType === undefined ? {} : { headers: { 'content-type': replyType } }),
     });

@@ -11,7 +11,7 @@ export type FlagSource = Pick<AppSettings, 'origin' | 'flagHost'>;
 
 export function flagUrl(iso: string, source: FlagSource): string {
   if (source.flagHost !== null) return `https://${source.flagHost}/w40/${iso}.png`;
-  return `${source.origin}/api/flags/${iso}.svg`;
+  return `${source.origin}/api/flags/${iso}.png`;
 }
 
 export type FlagLoad = { readonly kind: 'bytes'; readonly bytes: Uint8Array } | { readonly kind: 'empty' };

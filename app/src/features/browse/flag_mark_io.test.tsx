@@ -19,7 +19,7 @@ describe('flag letters and address', () => {
   });
 
   it.each([
-    ['the service by default', null, 'https://razode.test/api/flags/gb.svg'],
+    ['the service by default', null, 'https://razode.test/api/flags/gb.png'],
     ['the flag host once one is set', 'flags.example', 'https://flags.example/w40/gb.png'],
   ])('asks %s', (_source, flagHost, url) => {
     expect(flagUrl('gb', { origin: 'https://razode.test', flagHost })).toBe(url);
@@ -74,7 +74,7 @@ describe('FlagMark', () => {
   });
 
   it('shows the letters of the code until the flag arrives, then the picture; later views use the cache', async () => {
-    http.on('GET', '/api/flags/gb.svg', { text: 'PNG-gb', delayMs: 20 });
+    http.on('GET', '/api/flags/gb.png', { text: 'PNG-gb', delayMs: 20 });
     const first = view(' UK ');
     expect(first.container.textContent).toBe('UK');
     await act(() => new Promise((r) => setTimeout(r, 40)));
@@ -85,18 +85,18 @@ describe('FlagMark', () => {
     const second = view('england');
     expect(second.container.querySelector('img')).not.toBeNull();
     await settle();
-    expect(flagRequests()).toEqual(['/api/flags/gb.svg']);
+    expect(flagRequests()).toEqual(['/api/flags/gb.png']);
   });
 
   it('sends the downloads of a screenful of flags only after the views are shown, each code once per view', async () => {
-    for (const code of ['de', 'fr', 'it']) http.on('GET', `/api/flags/${code}.svg`, { text: `PNG-${code}` });
+    for (const code of ['de', 'fr', 'it']) http.on('GET', `/api/flags/${code}.png`, { text: `PNG-${code}` });
     const views = ['de', 'fr', 'it'].map((code) => view(code, false));
     expect(flagRequests()).toEqual([]);
     await settle();
     expect([...flagRequests()].sort()).toEqual([
-      '/api/flags/de.svg',
-      '/api/flags/fr.svg',
-      '/api/flags/it.svg',
+      '/api/flags/de.png',
+      '/api/flags/fr.png',
+      '/api/flags/it.png',
     ]);
     for (const v of views) expect(v.container.querySelector('img')).not.toBeNull();
   });
@@ -113,7 +113,7 @@ describe('FlagMark', () => {
   });
 
   it('leaves the letters and caches nothing for an empty body', async () => {
-    http.on('GET', '/api/flags/de.svg', { text: '' });
+    http.on('GET', '/api/flags/de.png', { text: '' });
     const v = view('de');
     await settle();
     expect(v.container.textContent).toBe('DE');
@@ -124,8 +124,8 @@ describe('FlagMark', () => {
     ['a refusal', { status: 503, text: 'busy' }],
     ['no connection', { networkError: true }],
   ])('keeps the letters after %s and does not ask for that code again', async (_case, reply) => {
-    http.on('GET', '/api/flags/fr.svg', reply);
-    http.on('GET', '/api/flags/de.svg', { text: 'SVG-de' });
+    http.on('GET', '/api/flags/fr.png', reply);
+    http.on('GET', '/api/flags/de.png', { text: 'SVG-de' });
     const v = view('fr');
     await settle();
     expect(v.container.textContent).toBe('FR');
@@ -135,12 +135,12 @@ describe('FlagMark', () => {
     view('de');
     await settle();
     expect(again.container.textContent).toBe('FR');
-    expect(flagRequests().sort()).toEqual(['/api/flags/de.svg', '/api/flags/fr.svg']);
+    expect(flagRequests().sort()).toEqual(['/api/flags/de.png', '/api/flags/fr.png']);
   });
 
   it('caches a late reply for an old code but shows only the new one', async () => {
-    http.on('GET', '/api/flags/fr.svg', { text: 'PNG-fr', delayMs: 50 });
-    http.on('GET', '/api/flags/de.svg', { status: 404, text: 'none' });
+    http.on('GET', '/api/flags/fr.png', { text: 'PNG-fr', delayMs: 50 });
+    http.on('GET', '/api/flags/de.png', { status: 404, text: 'none' });
     const { container } = fresh({ ports: { http } });
     cachedFlag = (iso) => container.read(flagCacheProvider).cached(iso);
     const v = render(
@@ -161,7 +161,7 @@ describe('FlagMark', () => {
   });
 
   it('still fills the cache when the view is gone before the reply', async () => {
-    http.on('GET', '/api/flags/it.svg', { text: 'PNG-it', delayMs: 30 });
+    http.on('GET', '/api/flags/it.png', { text: 'PNG-it', delayMs: 30 });
     view('it').unmount();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     await settle();
@@ -173,7 +173,7 @@ describe('FlagMark', () => {
     ['after', 8_100, false],
   ])('a reply %s the 8-second limit (%d ms) is kept: %s', async (_when, delayMs, kept) => {
     vi.useFakeTimers();
-    http.on('GET', '/api/flags/pt.svg', { text: 'PNG-pt', delayMs });
+    http.on('GET', '/api/flags/pt.png', { text: 'PNG-pt', delayMs });
     const v = view('pt');
     await act(() => vi.advanceTimersByTimeAsync(9_000));
     expect(cachedFlag('pt') !== undefined).toBe(kept);
@@ -182,7 +182,7 @@ describe('FlagMark', () => {
   });
 
   it('loads nothing when only the size changes', async () => {
-    http.on('GET', '/api/flags/bd.svg', { text: 'PNG-bd', delayMs: 10 });
+    http.on('GET', '/api/flags/bd.png', { text: 'PNG-bd', delayMs: 10 });
     const { container } = fresh({ ports: { http } });
     const at = (large: boolean) => (
       <ContainerScope container={container}>
@@ -194,7 +194,7 @@ describe('FlagMark', () => {
     await settle();
     v.rerender(at(true));
     await settle();
-    expect(flagRequests()).toEqual(['/api/flags/bd.svg']);
+    expect(flagRequests()).toEqual(['/api/flags/bd.png']);
     expect(v.container.querySelector('img')?.getAttribute('width')).toBe('28');
   });
 
@@ -202,7 +202,7 @@ describe('FlagMark', () => {
     [false, 22, 16],
     [true, 28, 20],
   ])('large=%s is %d × %d for the letters and the picture', async (large, width, height) => {
-    http.on('GET', '/api/flags/bd.svg', { text: 'PNG-bd', delayMs: 10 });
+    http.on('GET', '/api/flags/bd.png', { text: 'PNG-bd', delayMs: 10 });
     const v = view('bd', large);
     const letters = v.container.firstElementChild as HTMLElement;
     expect([letters.style.width, letters.style.height]).toEqual([`${width}px`, `${height}px`]);

@@ -5,7 +5,7 @@ import { viewportProvider } from '../core/providers';
 import { useEntry } from './container_react';
 import { PullIndicator, type RefreshState, usePull } from './pull_to_refresh';
 import type { ScrollStack } from './scroll_stack';
-import { usePaintedOnce } from './virtual_list_paint';
+import { usePaintedOnce, usePaintedWith } from './virtual_list_paint';
 
 export interface VirtualListProps<T> {
   readonly items: readonly T[];
@@ -92,6 +92,7 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const painted = usePaintedOnce();
+  const rowsPainted = usePaintedWith(items);
   const viewport = useEntry(viewportProvider);
   const [initialRect] = useState(() => firstRect(viewport));
   const [initialTop] = useState(() => scrollMemory?.visit(resetKey) ?? 0);
@@ -102,7 +103,9 @@ export function VirtualList<T>({
     count: items.length,
     getScrollElement: () => (painted ? scrollRef.current : null),
     estimateSize,
-    overscan: 6,
+    // Rows beyond the screen wait for the frame that shows these rows: they are built a moment
+    // later, before anyone can scroll to them.
+    overscan: rowsPainted ? 6 : 0,
     // Rows in view are drawn in React's own time after a scroll, not inside the scroll event:
     // the overscan covers the frame until they come.
     useFlushSync: false,

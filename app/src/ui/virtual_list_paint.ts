@@ -22,3 +22,24 @@ export function usePaintedOnce(): boolean {
   }, [painted]);
   return painted;
 }
+
+/**
+ * True once a frame showing `content` has been painted. A list builds the rows beyond the screen
+ * only then, so a new search or a new list paints the rows in view first.
+ */
+export function usePaintedWith(content: unknown): boolean {
+  const [paintedWith, setPaintedWith] = useState<{ readonly content: unknown } | null>(null);
+  const painted = paintedWith?.content === content;
+  useEffect(() => {
+    if (painted) return;
+    let after: (() => void) | null = null;
+    const frame = requestAnimationFrame(() => {
+      after = whenIdle(() => setPaintedWith({ content }), 50).cancel;
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      after?.();
+    };
+  }, [painted, content]);
+  return painted;
+}

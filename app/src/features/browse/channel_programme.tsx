@@ -1,8 +1,9 @@
 import { memo } from 'react';
 import { useStore } from 'zustand';
-import { guideProvider, selectGuide } from '../../core/guide/guide_controller';
+import { guideProvider } from '../../core/guide/guide_controller';
 import { type ProgrammeBrief, programmeProgress } from '../../core/guide/guide_records';
 import { useEntry } from '../../ui/container_react';
+import { useRowEntry } from '../../ui/use_row_entry';
 import './channel_programme.css';
 
 /** The programme on now with a bar of how far it has run; moves with the guide's clock. */
@@ -40,7 +41,7 @@ export const ChannelProgramme = memo(function ChannelProgramme({
   catalogType: string;
 }) {
   const guide = useEntry(guideProvider);
-  const entry = useStore(guide.store, selectGuide(id));
+  const entry = useRowEntry(guide.store, id);
   const now = catalogType === 'tv' ? entry?.now : null;
   return now ? <ProgrammeProgress programme={now} /> : null;
 });

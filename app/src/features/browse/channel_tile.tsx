@@ -1,12 +1,12 @@
 import { memo } from 'react';
-import { useStore } from 'zustand';
-import { logoCacheProvider, selectLogo } from '../../core/catalog/logo_cache';
+import { logoCacheProvider } from '../../core/catalog/logo_cache';
 import { radioLogoFallback } from '../../core/catalog/radio_logos';
-import { StreamDot, selectDot, streamStatusProvider } from '../../core/catalog/stream_status';
+import { StreamDot, streamStatusProvider } from '../../core/catalog/stream_status';
 import type { Channel } from '../../core/models';
 import { channelSources } from '../../core/sources';
 import { useEntry } from '../../ui/container_react';
 import { LetterMark } from '../../ui/letter_mark';
+import { useRowEntry } from '../../ui/use_row_entry';
 import { isMediaType } from './browse_rules';
 import { CatalogLogo } from './catalog_logo_io';
 import { ChannelProgramme } from './channel_programme';
@@ -113,8 +113,8 @@ export interface ChannelTileProps {
 
 function ChannelTileView({ channel, catalogType, favorite, playing, onTap, onStar }: ChannelTileProps) {
   useProbe(channel, catalogType);
-  const probed = useStore(useEntry(streamStatusProvider).store, selectDot(channel.id));
-  const logo = useStore(useEntry(logoCacheProvider).store, selectLogo(channel.id));
+  const probed = useRowEntry(useEntry(streamStatusProvider).store, channel.id) ?? StreamDot.unknown;
+  const logo = useRowEntry(useEntry(logoCacheProvider).store, channel.id);
   const dot = shownStatus(channel, catalogType, playing, probed);
   const country = channel.country.toUpperCase();
   const label = sourceLabel(channel);

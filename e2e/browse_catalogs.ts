@@ -194,7 +194,7 @@ export async function keepLocal(context: BrowserContext, origin: string): Promis
   );
   context.on('request', (request) => {
     const url = new URL(request.url());
-    const iso = /^\/api\/flags\/([^/]+)\.svg$/.exec(url.pathname)?.[1];
+    const iso = /^\/api\/flags\/([^/]+)\.png$/.exec(url.pathname)?.[1];
     if (url.origin === origin && iso !== undefined) flagsAsked.push(iso);
   });
   return flagsAsked;

@@ -1,41 +1,26 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 
-interface Held<V> {
-  readonly watch: object;
-  readonly key: string;
-  readonly value: V | undefined;
-}
-
 /**
- * A list row's entry of a keyed store. The row reads it when it renders; later changes are an
- * ordinary state update: React renders them in a task of their own, together with the other
- * rows' changes that came in meanwhile, not inside the reply that made them (a subscription
- * through useSyncExternalStore repaints at once, once per reply, and holds up the next frame).
+ * A list row's entry of a keyed store, read afresh whenever the row renders. A change of it
+ * repaints the row through an ordinary state update: React renders it in a task of its own,
+ * together with the other rows' changes that came in meanwhile, not inside the reply that made
+ * it (a subscription through useSyncExternalStore repaints at once, once per reply, and holds
+ * up the next frame). One subscription for the row's life, whatever channel it shows.
  */
 export function useRowEntry<V>(store: StoreApi<ReadonlyMap<string, V>>, key: string): V | undefined {
-  const [held, setHeld] = useState<Held<V> | null>(null);
-  // The current subscription: a value held from an earlier one (another key, or this key
-  // before the row showed something else) is read afresh.
-  const watching = useRef<object | null>(null);
-  const value =
-    held !== null && held.watch === watching.current && held.key === key
-      ? held.value
-      : store.getState().get(key);
-  const shown = useRef(value);
-  shown.current = value;
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const value = store.getState().get(key);
+  const shown = useRef({ key, value });
+  shown.current = { key, value };
   useEffect(() => {
-    const watch = {};
-    watching.current = watch;
-    let last = shown.current;
-    const take = (next: V | undefined) => {
-      if (Object.is(next, last)) return;
-      last = next;
-      setHeld({ watch, key, value: next });
+    const check = (state: ReadonlyMap<string, V>) => {
+      const now = shown.current;
+      if (!Object.is(state.get(now.key), now.value)) repaint();
     };
     // A change between the render and this subscription.
-    take(store.getState().get(key));
-    return store.subscribe((state) => take(state.get(key)));
-  }, [store, key]);
+    check(store.getState());
+    return store.subscribe(check);
+  }, [store]);
   return value;
 }

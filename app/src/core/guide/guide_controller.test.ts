@@ -55,13 +55,13 @@ afterEach(() => {
 });
 
 describe('batching', () => {
-  it('sends the ids watched within 40 ms in one request, and channels without a guide as such', async () => {
+  it('sends the ids watched in one request once 40 ms pass without another, and channels without a guide as such', async () => {
     const t = setup();
     t.guide.watch('a');
-    await advance(20);
+    await advance(30);
     t.guide.watch('b');
     t.guide.watch('none');
-    await advance(19);
+    await advance(39);
     expect(t.asked()).toEqual([]);
     await advance(5);
     expect(t.asked()).toEqual(['a,b,none']);
@@ -88,17 +88,24 @@ describe('batching', () => {
     expect(t.guide.queued).toEqual([]);
   });
 
-  it('splits a long list into batches the service takes, two at a time', async () => {
+  it('splits a long list into batches the service takes, one at a time', async () => {
     const t = setup({ delayMs: () => 500 });
     for (let i = 0; i < guideBatchSize * 3; i++) t.guide.watch(`id${i}`);
     await advance(45);
-    expect(t.guide.inFlight).toBe(2);
-    expect(t.guide.queued).toHaveLength(guideBatchSize);
-    await advance(600);
+    expect(t.guide.inFlight).toBe(1);
+    expect(t.guide.queued).toHaveLength(guideBatchSize * 2);
+    // Rows shown while a batch is on its way wait for it, then 40 ms.
+    t.guide.watch('late');
+    await advance(530);
+    expect(t.asked()).toHaveLength(1);
+    await advance(15);
+    expect(t.asked()).toHaveLength(2);
+    await advance(2_000);
     expect(t.asked().map((ids) => ids?.split(',').length)).toEqual([
       guideBatchSize,
       guideBatchSize,
       guideBatchSize,
+      1,
     ]);
   });
 });

@@ -22,10 +22,12 @@ export function selectGuide(id: string): (state: GuideState) => GuideEntry | und
   return (state) => state.get(id);
 }
 
+/** Rows are gathered until none has come for this long, as the logo lookup does. */
 export const guideBatchDelayMs = 40;
 /** The service takes at most this many ids at once. */
 export const guideBatchSize = 50;
-export const guideMaxInFlight = 2;
+/** One request at a time: rows shown meanwhile wait for the next one. */
+export const guideMaxInFlight = 1;
 /** The service keeps an answer at most this long, less when a programme ends sooner. */
 export const guideCacheMs = 30_000;
 /** How often progress bars move and expired answers of watched rows are asked again. */
@@ -174,8 +176,10 @@ export class GuideController {
     this._armFlush();
   }
 
+  /** Starts the batch timer anew: each row watched pushes it back. */
   private _armFlush(): void {
-    if (this._flushRelease !== null || this._disposed) return;
+    if (this._disposed) return;
+    this._flushRelease?.();
     this._flushRelease = this._timers.setTimeout(() => {
       this._flushRelease = null;
       this._flush();

@@ -164,7 +164,15 @@ export function rowsToChannels(value: unknown, filter: RowFilter = 'catalog'): C
   return readRows(value, filter, false);
 }
 
-function readRows(value: unknown, filter: RowFilter, owned: boolean): Channel[] {
+/**
+ * What a reader makes of each record it keeps, as it reads it: no second pass over the list. An
+ * object with a method rather than a closure, so that the compiled reader serves every call.
+ */
+export interface RecordStep {
+  apply(channel: Channel): Channel;
+}
+
+function readRows(value: unknown, filter: RowFilter, owned: boolean, step?: RecordStep): Channel[] {
   if (!Array.isArray(value)) return [];
   const rows: unknown[] = value;
   const out: Channel[] = [];
@@ -174,13 +182,13 @@ function readRows(value: unknown, filter: RowFilter, owned: boolean): Channel[] 
     if (owned) rows[i] = null;
     if (!isJsonObject(item)) continue;
     const ch = readRow(item, owned);
-    if (keepsRow(filter, ch)) out.push(ch);
+    if (keepsRow(filter, ch)) out.push(step === undefined ? ch : step.apply(ch));
   }
   return out;
 }
 
-function documentRows(value: unknown, owned: boolean): Channel[] {
-  return readRows(channelDocumentRowArray(value), 'catalog', owned);
+function documentRows(value: unknown, owned: boolean, step?: RecordStep): Channel[] {
+  return readRows(channelDocumentRowArray(value), 'catalog', owned, step);
 }
 
 /** A channel document: an array of rows or an object whose "channels" is one. */
@@ -188,10 +196,13 @@ export function channelDocumentRows(value: unknown): Channel[] {
   return documentRows(value, false);
 }
 
-/** The channels of a channel document's text; invalid JSON raises. */
-export function parseChannelDocument(text: string): Channel[] {
+/**
+ * The channels of a channel document's text, each given to `step` when one is given (while its
+ * row is still fresh in memory); invalid JSON raises.
+ */
+export function parseChannelDocument(text: string, step?: RecordStep): Channel[] {
   // The decoded tree is referenced by nothing else, so its address lists may be kept as they are.
-  return documentRows(JSON.parse(text), true);
+  return documentRows(JSON.parse(text), true, step);
 }
 
 function extrasRows(value: unknown, owned: boolean): Map<string, Channel[]> {

@@ -14,6 +14,9 @@ import {
   mediaCacheThreshold,
   readCountryRows,
 } from './catalog_controller';
+import { countriesFrom } from './catalog_merge';
+import { _parseChannels } from './catalog_source';
+import { hardenAndPreferLocalStreams, hardenCatalogStreams } from './catalog_stream_prefer';
 import { catalogSummaryText, summaryPathOf } from './catalog_summary';
 import { channelCacheProvider } from './channel_cache_io';
 import { shippedMediaSummary } from './media_source';
@@ -268,6 +271,53 @@ describe('first TV load', () => {
     // c1 has no stream in the cache: the asset copy lends its address.
     expect(byId(catalog, 'c1')?.streams).toEqual(['https://asset.example/c1.m3u8']);
     expect(byId(catalog, 'a0')).toBeUndefined();
+  });
+
+  it('reads, repairs and counts the cached rows in one pass with the same result as one step after another', async () => {
+    const studio = 'http://127.0.0.1:8080/live/studio/index.m3u8';
+    const youtube = 'https://www.youtube.com/watch?v=abcdefghijk';
+    // Rows that the repair changes, that borrow, that meet a studio counterpart or repeat an id.
+    const cached: Row[] = rows(6000).map((row, i) => {
+      if (i % 7 === 0) return { ...row, streams: [youtube, ...row.streams] };
+      if (i % 11 === 0) return { ...row, name: `${row.name} Sports`, youtube: [youtube] };
+      if (i % 13 === 0) return { ...row, id: `c${i - 1}`, country: 'BD' };
+      return row;
+    });
+    cached.push(
+      { id: 'extra-quvotv-studio', name: 'Studio', country: 'bd', streams: [studio] },
+      { id: ' EXTRA-QUVOTV-studio2', name: 'Studio 2', country: 'bd', streams: [studio] },
+      { id: 'ntv', name: 'NTV', country: 'bd', streams: [] },
+    );
+    const asset: Row[] = [
+      ...assetRows,
+      {
+        id: 'extra-quvotv-studio',
+        name: 'Studio',
+        country: 'bd',
+        streams: ['https://studio.example/a.m3u8'],
+      },
+      {
+        id: 'extra-quvotv-studio2',
+        name: 'Studio 2',
+        country: 'bd',
+        streams: ['https://studio.example/b.m3u8'],
+      },
+      { id: 'C20', name: 'C Channel 20', country: 'in', streams: ['https://asset.example/c20.m3u8'] },
+    ];
+    const { http, tv } = setup({
+      assets: { [TV_ASSET]: doc(asset) },
+      files: { 'tv-all-channels.json': doc(cached), 'tv-all-channels.json.mtime': '1500' },
+    });
+    http.on('GET', '/api/v1/catalog', { hang: true });
+    const controller = tv();
+    for (let i = 0; i < 200 && controller.state.status === 'loading'; i++) await tick();
+    const catalog = ready(controller);
+    const pins = { ntvHlsUrl: NTV };
+    const shipped = hardenCatalogStreams(_parseChannels(doc(asset)), pins);
+    const stepwise = hardenAndPreferLocalStreams(_parseChannels(doc(cached)), shipped, pins);
+    expect(catalog.channels.map((c) => c.toJson())).toEqual(stepwise.map((c) => c.toJson()));
+    expect(catalog.countries).toEqual(countriesFrom(stepwise, catalog.extras, 'tv'));
+    expect(byId(catalog, 'extra-quvotv-studio')?.streams).toEqual(['https://studio.example/a.m3u8']);
   });
 
   it.each([

@@ -376,35 +376,56 @@ const scopeExtrasKeys: ReadonlySet<string> = new Set(['sports', 'movies', 'music
 
 const bdFloor = 64;
 
+/**
+ * The ids of a catalog by country, counted as its channels come (a reader can count each row as
+ * it reads it); the country list is made from it once the extras are in.
+ */
+export class CountryTally {
+  // A set of ids per country: small sets stay faster than one index of every id.
+  private readonly _ids = new Map<string, Set<string>>();
+
+  add(code: string, id: string): void {
+    if (code === '' || id === '') return;
+    const ids = this._ids.get(code);
+    if (ids === undefined) this._ids.set(code, new Set([id]));
+    else ids.add(id);
+  }
+
+  /** Every channel under its own country, or all under `key`. A loop of its own, without a closure. */
+  addChannels(list: readonly Channel[], key: string | null = null): void {
+    for (let i = 0; i < list.length; i++) {
+      const channel = list[i] as Channel;
+      this.add(key ?? channel.country, channel.id);
+    }
+  }
+
+  /** The country groups of an extras map; the category groups count for no country. */
+  addExtras(extras: ReadonlyMap<string, readonly Channel[]>): void {
+    for (const [key, list] of extras) if (!scopeExtrasKeys.has(key)) this.addChannels(list, key);
+  }
+
+  /** The country list, sorted by name. */
+  countries(type: string): Country[] {
+    const countries = [...this._ids].map(([code, ids]) => {
+      const count = type === 'tv' && code === 'bd' ? Math.max(ids.size, bdFloor) : ids.size;
+      return new Country(code, countryName(code), count);
+    });
+    if (type === 'tv' && !this._ids.has('bd')) countries.push(new Country('bd', countryName('bd'), bdFloor));
+    countries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return countries;
+  }
+}
+
 /** The country list of a catalog, counted from its channels and its country extras. */
 export function countriesFrom(
   channels: readonly Channel[],
   extras: ReadonlyMap<string, readonly Channel[]>,
   type: string,
 ): Country[] {
-  // A set of ids per country: small sets stay faster than one index of every id.
-  const seen = new Map<string, Set<string>>();
-  const add = (key: string, id: string) => {
-    if (key === '' || id === '') return;
-    let ids = seen.get(key);
-    if (ids === undefined) {
-      ids = new Set();
-      seen.set(key, ids);
-    }
-    ids.add(id);
-  };
-  for (const channel of channels) add(channel.country, channel.id);
-  for (const [key, list] of extras) {
-    if (scopeExtrasKeys.has(key)) continue;
-    for (const channel of list) add(key, channel.id);
-  }
-  const countries = [...seen].map(([code, ids]) => {
-    const count = type === 'tv' && code === 'bd' ? Math.max(ids.size, bdFloor) : ids.size;
-    return new Country(code, countryName(code), count);
-  });
-  if (type === 'tv' && !seen.has('bd')) countries.push(new Country('bd', countryName('bd'), bdFloor));
-  countries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  return countries;
+  const tally = new CountryTally();
+  tally.addChannels(channels);
+  tally.addExtras(extras);
+  return tally.countries(type);
 }
 
 export { countriesFrom as _countriesFrom };

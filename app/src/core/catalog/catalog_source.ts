@@ -8,6 +8,7 @@ import {
   Country,
   parseChannelDocument,
   parseExtrasDocument,
+  type RecordStep,
   rowsToChannels,
 } from '../models';
 import type { StreamPins } from './catalog_stream_prefer';
@@ -73,9 +74,9 @@ export interface CatalogSource {
   ensureCountry(code: string): Promise<void>;
 }
 
-/** Decodes a channel document; invalid JSON raises. */
-export function _parseChannels(text: string): Channel[] {
-  return parseChannelDocument(text);
+/** Decodes a channel document, each record given to `step` as it is read; invalid JSON raises. */
+export function _parseChannels(text: string, step?: RecordStep): Channel[] {
+  return parseChannelDocument(text, step);
 }
 
 export function _rowsToChannels(value: unknown): Channel[] {

@@ -338,6 +338,8 @@ describe('hardenAndPreferLocalStreams', () => {
       'EXTRA-QUVOTV-studio',
       'extra-ntv-bd-yt',
       'extra-fifa-1',
+      ' ',
+      'x-QuVoTv',
     ),
     name: fc.constantFrom('NTV', 'NTV HD', 'Star Sports', 'Plain', 'Somoy TV', ''),
     country: fc.constantFrom('bd', 'in', ''),
@@ -348,16 +350,19 @@ describe('hardenAndPreferLocalStreams', () => {
     youtube: fc.array(fc.constantFrom(YT, YT2), { maxLength: 2 }),
   });
 
-  it('equals hardening first and then preferring local streams (property)', () => {
+  it.each([
+    ['with the NTV pin', pins],
+    ['without pins', noStreamPins],
+  ])('equals hardening first and then preferring local streams, %s (property)', (_label, pinned) => {
     fc.assert(
       fc.property(fc.array(channelArb, { maxLength: 8 }), fc.array(channelArb, { maxLength: 8 }), (p, l) => {
         const primary = p.map((f) => new Channel(f));
         const local = hardenCatalogStreams(
           l.map((f) => new Channel(f)),
-          pins,
+          pinned,
         );
-        const fused = hardenAndPreferLocalStreams(primary, local, pins).map((c) => c.toJson());
-        const composed = preferLocalStreams(hardenCatalogStreams(primary, pins), local, pins).map((c) =>
+        const fused = hardenAndPreferLocalStreams(primary, local, pinned).map((c) => c.toJson());
+        const composed = preferLocalStreams(hardenCatalogStreams(primary, pinned), local, pinned).map((c) =>
           c.toJson(),
         );
         expect(fused).toEqual(composed);

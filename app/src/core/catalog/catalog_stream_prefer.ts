@@ -36,6 +36,7 @@ function escapeRegExp(text: string): string {
 export const youtubeHostRe = new RegExp(streamRepairSettings.youtubeHosts.map(escapeRegExp).join('|'), 'i');
 
 const studioIdPrefix = 'extra-quvotv-';
+const studioLettersRe = /quvotv/i;
 
 const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '0.0.0.0', '::1']);
 
@@ -74,7 +75,11 @@ function isDirectStream(address: string): boolean {
 
 /** Whether every address is neither empty nor a YouTube page: the common case, checked without a new list. */
 function allDirect(streams: readonly string[]): boolean {
-  for (const address of streams) if (!isDirectStream(address)) return false;
+  // Every catalog row passes here, so the test of isDirectStream is written out.
+  for (let i = 0; i < streams.length; i++) {
+    const address = streams[i] as string;
+    if (address === '' || youtubeHostRe.test(address)) return false;
+  }
   return true;
 }
 
@@ -162,12 +167,42 @@ export function hardenAndPreferLocalStreams(
   local: readonly Channel[],
   pins: StreamPins = noStreamPins,
 ): Channel[] {
-  const byId = new Map<string, Channel>();
-  for (const channel of local) if (channel.id !== '') byId.set(channel.id, channel);
-  const byKey = new IdentityIndex(local);
-  return primary.map((raw) => {
+  const repair = new LocalStreamRepair(local, pins);
+  const out: Channel[] = [];
+  for (let i = 0; i < primary.length; i++) out.push(repair.apply(primary[i] as Channel));
+  return out;
+}
+
+/**
+ * `hardenAndPreferLocalStreams` one channel at a time against one local list, for a reader that
+ * repairs rows as it reads them. A class rather than a closure, so that compiled callers serve
+ * every instance.
+ */
+export class LocalStreamRepair {
+  private readonly _byId = new Map<string, Channel>();
+  private readonly _byKey: IdentityIndex;
+  private readonly _studioAmongLocal: boolean;
+
+  constructor(
+    local: readonly Channel[],
+    private readonly _pins: StreamPins = noStreamPins,
+  ) {
+    let studio = false;
+    for (const channel of local) {
+      if (channel.id !== '') this._byId.set(channel.id, channel);
+      if (isQuvoStudioChannelId(channel.id)) studio = true;
+    }
+    this._byKey = new IdentityIndex(local);
+    this._studioAmongLocal = studio;
+  }
+
+  apply(raw: Channel): Channel {
+    const pins = this._pins;
     const channel = repairChannel(raw, null, pins);
-    const counterpart = byId.get(channel.id) ?? byKey.get(channel);
+    // A channel the repair left as it was has only direct streams; with one of them it borrows
+    // none, and its counterpart could only matter for a studio stream.
+    if (channel === raw && raw.streams.length > 0 && !this._mayMeetStudio(raw.id)) return raw;
+    const counterpart = this._byId.get(channel.id) ?? this._byKey.get(channel);
     if (counterpart === null) {
       // A channel the repair left alone, or one that had a direct stream, already had its
       // fallback checked; only a channel given its first direct stream here can need it again.
@@ -179,13 +214,25 @@ export function hardenAndPreferLocalStreams(
         isSportsChannel(channel);
       return again ? repairChannel(channel, null, pins) : channel;
     }
+    // As above: a second repair could only change it by its counterpart's studio stream.
+    if (channel === raw && raw.streams.length > 0) return _healStudioStream(raw, counterpart);
     let merged = channel;
     if (!hasDirectStream(channel)) {
       const lent = directStreamUrls(counterpart);
       if (lent.length > 0) merged = channel.copyWith({ streams: lent });
     }
     return repairChannel(merged, counterpart, pins);
-  });
+  }
+
+  /**
+   * Whether a channel of this id is a studio channel or may have one as its counterpart: a studio
+   * counterpart's id key starts "extra-quvotv-", so the channel's id holds those letters in some
+   * case, or the channel has no id key and is found by name.
+   */
+  private _mayMeetStudio(id: string): boolean {
+    if (!this._studioAmongLocal) return isQuvoStudioChannelId(id);
+    return studioLettersRe.test(id) || id.trim() === '';
+  }
 }
 
 export function preferLocalExtras(

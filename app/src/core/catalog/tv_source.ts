@@ -1,9 +1,10 @@
 import { ApiPaths, type DocumentStatement, readDocumentStatement, TV_DOCUMENT_KEY } from '@razode/protocol';
 import type { ApiClient } from '../api/api_client';
 import type { JsonValue } from '../json';
-import { Catalog, type Channel, type Country } from '../models';
+import { Catalog, type Channel, type Country, type RecordStep } from '../models';
 import { catalogAssetPath, extrasAssetPath } from './asset_paths';
 import {
+  CountryTally,
   countriesFrom,
   mergeCountryLists,
   sameChannelList,
@@ -29,6 +30,7 @@ import {
   hardenAndPreferLocalStreams,
   hardenCatalogStreams,
   hardenExtrasStreams,
+  LocalStreamRepair,
   noStreamPins,
   preferLocalExtras,
   preferLocalStreams,
@@ -97,25 +99,50 @@ function _chooseLocalExtras(
   return new Map([['bd', assetTvList]]);
 }
 
+/** Each record repaired against the shipped list, then counted for its country. */
+class CountedRepair implements RecordStep {
+  constructor(
+    private readonly _repair: LocalStreamRepair,
+    private readonly _tally: CountryTally,
+  ) {}
+
+  apply(raw: Channel): Channel {
+    const channel = this._repair.apply(raw);
+    this._tally.add(channel.country, channel.id);
+    return channel;
+  }
+}
+
 /**
- * The channels and extras of the local TV catalog, with the cached text the channels were read
- * from (null when they are the asset list). The asset list and the raw cached list end with this
- * call, so they are gone before the country list is counted. The cached list is taken when it is
- * whole by the rule of what the service stated when it was stored.
+ * The channels, extras and countries of the local TV catalog, with the cached text the channels
+ * were read from (null when they are the asset list). The cached list is taken when it is whole
+ * by the rule of what the service stated when it was stored. Its rows are repaired and counted as
+ * they are read, in one pass, so no raw copy of the list is ever held.
  */
 function _localTvLists(
   asset: readonly Channel[],
   cachedDocument: CachedTvDocument | null,
   extrasSources: LocalExtras,
   pins: StreamPins,
-): { channels: readonly Channel[]; extras: ExtrasMap; cachedText: string | null } {
-  const cached = cachedDocument === null ? [] : _parseChannels(cachedDocument.text);
+): { channels: readonly Channel[]; extras: ExtrasMap; countries: Country[]; cachedText: string | null } {
+  const tally = new CountryTally();
+  const cached =
+    cachedDocument === null
+      ? []
+      : _parseChannels(cachedDocument.text, new CountedRepair(new LocalStreamRepair(asset, pins), tally));
   const whole = wholeCatalogRule(cachedDocument?.stated ?? null);
-  // Hardening keeps the count, so the cached list is hardened only when it is used.
+  // Repairing keeps the count, so the rule holds for the repaired list as for the rows.
   const used = cachedDocument !== null && whole.download(cached);
+  const extras = _chooseLocalExtras(extrasSources, asset, pins);
+  let countries: Country[];
+  if (used) {
+    tally.addExtras(extras);
+    countries = tally.countries('tv');
+  } else countries = countriesFrom(asset, extras, 'tv');
   return {
-    channels: used ? hardenAndPreferLocalStreams(cached, asset, pins) : asset,
-    extras: _chooseLocalExtras(extrasSources, asset, pins),
+    channels: used ? cached : asset,
+    extras,
+    countries,
     cachedText: used ? cachedDocument.text : null,
   };
 }
@@ -133,8 +160,8 @@ export function shippedTvSummary(
     // As on the device: broken shipped extras count as none.
   }
   const asset = hardenCatalogStreams(_parseChannels(assetText), noStreamPins);
-  const { channels, extras } = _localTvLists(asset, null, { shipped, cached: new Map() }, noStreamPins);
-  return { version, channelCount: channels.length, countries: countriesFrom(channels, extras, 'tv') };
+  const { channels, countries } = _localTvLists(asset, null, { shipped, cached: new Map() }, noStreamPins);
+  return { version, channelCount: channels.length, countries };
 }
 
 /**
@@ -258,7 +285,7 @@ export class TvSource implements CatalogSource {
     const extrasSources = this._readLocalExtras();
     const assetText = this._loadAsset(catalogAssetPath('tv'));
     const asset = this._shippedTvList(await assetText, false);
-    const { channels, extras, cachedText } = _localTvLists(
+    const { channels, extras, countries, cachedText } = _localTvLists(
       asset,
       await cachedDocument,
       await extrasSources,
@@ -266,7 +293,7 @@ export class TvSource implements CatalogSource {
     );
     const catalog = new Catalog({
       channels,
-      countries: countriesFrom(channels, extras, 'tv'),
+      countries,
       extras,
       mtime: (await mtime) ?? 0,
     });

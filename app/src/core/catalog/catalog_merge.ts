@@ -250,7 +250,9 @@ function _mergeDistinctIds(list: readonly Channel[]): Channel[] | null {
   const ids = new Set<string>();
   const out: Channel[] = [];
   const sortKeys: string[] = [];
-  for (const channel of list) {
+  const order: number[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const channel = list[i] as Channel;
     if (channel.name === '') continue;
     const folded = channel.id.toLowerCase().trim();
     if (folded === '') return null;
@@ -261,6 +263,7 @@ function _mergeDistinctIds(list: readonly Channel[]): Channel[] | null {
     const display = displayNameWordRe.test(lower)
       ? mergedDisplayNames.get(catalogNormalizeName(channel.name))
       : undefined;
+    order.push(out.length);
     if (display === undefined || display === channel.name) {
       out.push(channel);
       sortKeys.push(lower);
@@ -279,13 +282,14 @@ function _mergeDistinctIds(list: readonly Channel[]): Channel[] | null {
     }
   }
   // Stable, as the full merge's: channels of equal names keep their list order.
-  const order = out.map((_, i) => i);
   order.sort((a, b) => {
     const x = sortKeys[a] as string;
     const y = sortKeys[b] as string;
     return x < y ? -1 : x > y ? 1 : 0;
   });
-  return order.map((i) => out[i] as Channel);
+  const sorted: Channel[] = [];
+  for (let i = 0; i < order.length; i++) sorted.push(out[order[i] as number] as Channel);
+  return sorted;
 }
 
 /** Every identifiable channel of both lists once, later copies folded into the first, sorted by name. */

@@ -125,7 +125,10 @@ export function hardenCatalogStreams(
   channels: readonly Channel[],
   pins: StreamPins = noStreamPins,
 ): Channel[] {
-  return channels.map((c) => repairChannel(c, null, pins));
+  // Plain loops over whole catalogs: compiled on the first long run, which a callback is not.
+  const out: Channel[] = [];
+  for (let i = 0; i < channels.length; i++) out.push(repairChannel(channels[i] as Channel, null, pins));
+  return out;
 }
 
 export function hardenExtrasStreams(
@@ -188,7 +191,8 @@ export class LocalStreamRepair {
     private readonly _pins: StreamPins = noStreamPins,
   ) {
     let studio = false;
-    for (const channel of local) {
+    for (let i = 0; i < local.length; i++) {
+      const channel = local[i] as Channel;
       if (channel.id !== '') this._byId.set(channel.id, channel);
       if (isQuvoStudioChannelId(channel.id)) studio = true;
     }

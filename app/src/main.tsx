@@ -1,6 +1,6 @@
 // biome-ignore assist/source/organizeImports: evaluated first, so the first screen's catalog is requested before the rest of the app runs.
 import { afterNextPaint, earlyAssets, earlyHoldsNothing, firstScreenCatalogType } from './early_assets';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app/app';
 import { appRouterFactory } from './app/routes';
@@ -234,16 +234,18 @@ function browserPlatform(): StartupPlatform {
       const type = firstScreenCatalogType(location.pathname);
       const first = type === null ? null : container.read(catalogProvider(type));
       const view = createRoot(root);
-      // In one pass rather than as a transition: the first frame waits for nothing else, and
-      // slices yielding to the browser between them only put its paint off.
+      // As a transition the first screen renders in short slices between which the browser
+      // handles input and loads, instead of in one long task that blocks the page on a phone.
       const draw = () =>
-        view.render(
-          <StrictMode>
-            <ContainerScope container={container}>
-              <RazoDeApp />
-            </ContainerScope>
-          </StrictMode>,
-        );
+        startTransition(() => {
+          view.render(
+            <StrictMode>
+              <ContainerScope container={container}>
+                <RazoDeApp />
+              </ContainerScope>
+            </StrictMode>,
+          );
+        });
       if (first === null) {
         draw();
         return;

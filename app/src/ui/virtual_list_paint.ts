@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { whenIdle } from './when_idle';
+import { whenIdleAfterFrame } from './when_idle';
 
 /**
  * True once the first frame with the list has been painted. Until then the virtualizer is
@@ -10,15 +10,8 @@ export function usePaintedOnce(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     if (painted) return;
-    let after: (() => void) | null = null;
-    const frame = requestAnimationFrame(() => {
-      // After that frame, when the page is idle (or soon, if it never is).
-      after = whenIdle(() => setPainted(true), 200).cancel;
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      after?.();
-    };
+    // After that frame, when the page is idle (or soon, if it never is).
+    return whenIdleAfterFrame(() => setPainted(true), 200).cancel;
   }, [painted]);
   return painted;
 }
@@ -32,14 +25,7 @@ export function usePaintedWith(content: unknown): boolean {
   const painted = paintedWith?.content === content;
   useEffect(() => {
     if (painted) return;
-    let after: (() => void) | null = null;
-    const frame = requestAnimationFrame(() => {
-      after = whenIdle(() => setPaintedWith({ content }), 50).cancel;
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      after?.();
-    };
+    return whenIdleAfterFrame(() => setPaintedWith({ content }), 50).cancel;
   }, [painted, content]);
   return painted;
 }

@@ -17,3 +17,20 @@ export function whenIdle(run: (deadline: IdleDeadline | null) => void, limitMs: 
   const id = setTimeout(() => run(null), 0);
   return { cancel: () => clearTimeout(id) };
 }
+
+/** As `whenIdle`, but only once the next frame has been drawn: work that must not hold up its paint. */
+export function whenIdleAfterFrame(
+  run: (deadline: IdleDeadline | null) => void,
+  limitMs: number,
+): IdleHandle {
+  let idle: IdleHandle | null = null;
+  const frame = requestAnimationFrame(() => {
+    idle = whenIdle(run, limitMs);
+  });
+  return {
+    cancel: () => {
+      cancelAnimationFrame(frame);
+      idle?.cancel();
+    },
+  };
+}

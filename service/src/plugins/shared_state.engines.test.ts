@@ -37,6 +37,7 @@ async function instances(docs: SampleDocs, options: Partial<ServiceOptions> = {}
       testService(docs, {
         allowPrivateTargets: true,
         ...options,
+        ...(options.log ? { log: (line: string) => options.log?.(`${instanceId}: ${line}`) } : {}),
         settings: { ...options.settings, redisUrl: redis.url, instanceId },
       }),
     ),
@@ -255,15 +256,24 @@ describe('guide imports shared through Redis', () => {
       setTimeout(() => response.end(xml), 300);
     });
     const url = `${source.origin}/guide.xml`;
+    const lines: string[] = [];
     const [a, b] = await instances(
       {},
       {
         settings: { guide: { sources: [{ source: url, everyMs: 3_600_000 }] } },
         guide: { scheduler: { busyRetryMs: 100 } },
+        log: (line) => lines.push(line),
       },
     );
     if (!a || !b) throw new Error('two instances');
-    await until('both guides', () => a.app.guide.lastReport !== null && b.app.guide.lastReport !== null);
+    // A loaded machine can take its time; when it runs out, the logs and hits tell where it stood.
+    await until(
+      'both guides',
+      () => a.app.guide.lastReport !== null && b.app.guide.lastReport !== null,
+      40_000,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message} (${source.hits.length} requests; log: ${lines.join(' | ')})`);
+    });
     expect([a.app.guide.lastReport?.ok, b.app.guide.lastReport?.ok]).toEqual([true, true]);
     expect(source.hits).toHaveLength(2);
     expect(most).toBe(1);

@@ -123,7 +123,7 @@ describe('browsing in Chromium', () => {
   it('shows the flags of the flag host and the letters where there is none', async () => {
     const { context, page, flagsAsked } = await open('/');
     await countryRow(page, 'Bangladesh').waitFor();
-    await page.locator('img.br-flag-picture').first().waitFor();
+    await page.locator('.br-flag-picture').first().waitFor();
     expect(flagsAsked).toContain('bd');
     // The catalog's "uk" is asked for as the flag of "gb".
     await expect.poll(() => flagsAsked.includes('gb')).toBe(true);
@@ -241,7 +241,7 @@ describe('browsing in Chromium', () => {
 
       const { context, page } = await open('/', viewport);
       await countryRow(page, 'Bangladesh').waitFor();
-      await page.locator('img.br-flag-picture').first().waitFor();
+      await page.locator('.br-flag-picture').first().waitFor();
       await settle(page);
       await page.screenshot({ path: shot('countries') });
       await countryRow(page, 'Bangladesh').click();

@@ -39,6 +39,8 @@ export class FlagCache {
   private readonly _types = new Map<string, string>();
   private readonly _failed = new Set<string>();
   private readonly _pictures = new Map<string, string>();
+  // Codes whose bytes the browser could not draw: their views show the letters.
+  private readonly _broken = new Set<string>();
   // Making an object URL costs a round trip to the browser: never inside the frame that draws it.
   private readonly _unmade = new Map<string, Uint8Array>();
   private _makeHandle: IdleHandle | null = null;
@@ -56,6 +58,11 @@ export class FlagCache {
   /** The cached bytes of a code. */
   cached(iso: string): Uint8Array | undefined {
     return this._cache.get(iso);
+  }
+
+  /** Whether the browser could not decode the code's picture (tried once, when it is made). */
+  isBroken(iso: string): boolean {
+    return this._broken.has(iso);
   }
 
   /** The object URL of a code's bytes once made, else the flag's address while it is being made. */
@@ -97,6 +104,7 @@ export class FlagCache {
     this._cache.clear();
     this._types.clear();
     this._failed.clear();
+    this._broken.clear();
   }
 
   private async _download(iso: string): Promise<FlagLoad> {
@@ -125,9 +133,21 @@ export class FlagCache {
     for (const [iso, bytes] of this._unmade) {
       if (this._pictures.has(iso)) continue;
       const type = this._types.get(iso) ?? 'image/png';
-      this._pictures.set(iso, URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })));
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+      this._pictures.set(iso, url);
+      this._check(iso, url);
     }
     this._unmade.clear();
+  }
+
+  // Views draw the picture as a background, which tells nobody when it cannot be decoded.
+  private _check(iso: string, url: string): void {
+    if (typeof Image === 'undefined') return;
+    const probe = new Image();
+    probe.src = url;
+    probe.decode().catch(() => {
+      if (!this._disposed) this._broken.add(iso);
+    });
   }
 
   private _scheduleStarts(): void {

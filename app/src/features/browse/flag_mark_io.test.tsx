@@ -5,7 +5,7 @@ import type { Container } from '../../core/kernel/container';
 import type { MemoryHttp } from '../../platform/memory/memory_http';
 import { testContainer } from '../../testing/test_container';
 import { ContainerScope } from '../../ui/container_react';
-import { FlagMark, flagCacheProvider, flagLetterText, flagUrl } from './flag_mark_io';
+import { cssUrl, FlagMark, flagCacheProvider, flagLetterText, flagUrl } from './flag_mark_io';
 
 describe('flag letters and address', () => {
   it.each([
@@ -68,7 +68,7 @@ describe('FlagMark', () => {
     await act(() => new Promise((r) => setTimeout(r, 60)));
     await settle();
     expect(shown.container.querySelector('.br-flag-globe svg')).not.toBeNull();
-    expect(shown.container.querySelector('img')).toBeNull();
+    expect(shown.container.querySelector('.br-flag-picture')).toBeNull();
     expect(shown.container.textContent).toBe('');
     expect(flagRequests()).toEqual([]);
   });
@@ -79,11 +79,11 @@ describe('FlagMark', () => {
     expect(first.container.textContent).toBe('UK');
     await act(() => new Promise((r) => setTimeout(r, 40)));
     await settle();
-    expect(first.container.querySelector('img')).not.toBeNull();
+    expect(first.container.querySelector('.br-flag-picture')).not.toBeNull();
     expect(cachedFlag('gb')).toBeDefined();
 
     const second = view('england');
-    expect(second.container.querySelector('img')).not.toBeNull();
+    expect(second.container.querySelector('.br-flag-picture')).not.toBeNull();
     await settle();
     expect(flagRequests()).toEqual(['/api/flags/gb.png']);
   });
@@ -98,7 +98,7 @@ describe('FlagMark', () => {
       '/api/flags/fr.png',
       '/api/flags/it.png',
     ]);
-    for (const v of views) expect(v.container.querySelector('img')).not.toBeNull();
+    for (const v of views) expect(v.container.querySelector('.br-flag-picture')).not.toBeNull();
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('FlagMark', () => {
     await act(() => new Promise((r) => setTimeout(r, 80)));
     await settle();
     expect(cachedFlag('fr')).toBeDefined();
-    expect(v.container.querySelector('img')).toBeNull();
+    expect(v.container.querySelector('.br-flag-picture')).toBeNull();
     expect(v.container.textContent).toBe('DE');
   });
 
@@ -177,7 +177,7 @@ describe('FlagMark', () => {
     const v = view('pt');
     await act(() => vi.advanceTimersByTimeAsync(9_000));
     expect(cachedFlag('pt') !== undefined).toBe(kept);
-    expect(v.container.querySelector('img') !== null).toBe(kept);
+    expect(v.container.querySelector('.br-flag-picture') !== null).toBe(kept);
     if (!kept) expect(v.container.textContent).toBe('PT');
   });
 
@@ -195,7 +195,7 @@ describe('FlagMark', () => {
     v.rerender(at(true));
     await settle();
     expect(flagRequests()).toEqual(['/api/flags/bd.png']);
-    expect(v.container.querySelector('img')?.getAttribute('width')).toBe('28');
+    expect((v.container.querySelector('.br-flag-picture') as HTMLElement | null)?.style.width).toBe('28px');
   });
 
   it.each([
@@ -208,7 +208,29 @@ describe('FlagMark', () => {
     expect([letters.style.width, letters.style.height]).toEqual([`${width}px`, `${height}px`]);
     await act(() => new Promise((r) => setTimeout(r, 20)));
     await settle();
-    const img = v.container.querySelector('img');
-    expect([img?.getAttribute('width'), img?.getAttribute('height')]).toEqual([`${width}`, `${height}`]);
+    const picture = v.container.querySelector('.br-flag-picture') as HTMLElement | null;
+    expect([picture?.style.width, picture?.style.height]).toEqual([`${width}px`, `${height}px`]);
+  });
+
+  it('draws the picture from the cache, and the letters once the browser could not decode it', async () => {
+    http.on('GET', '/api/flags/bd.png', { text: 'PNG-bd' });
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockRejectedValue(new Error('bad image'));
+    const first = view('bd');
+    await settle();
+    const picture = first.container.querySelector('.br-flag-picture') as HTMLElement | null;
+    expect(picture?.style.backgroundImage).toContain('/api/flags/bd.png');
+    // The picture is made and tried in idle time; views drawn after that show the letters.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(view('bd').container.textContent).toBe('BD');
+    expect(flagRequests()).toEqual(['/api/flags/bd.png']);
+  });
+
+  it.each([
+    ['https://razode.test/api/flags/de.png', 'url("https://razode.test/api/flags/de.png")'],
+    ['https://razode.test/api/flags/").png', 'url("https://razode.test/api/flags/\\22 ).png")'],
+    ['a\\b\nc', 'url("a\\5c b\\a c")'],
+  ])('writes %j as the CSS address %s', (address, css) => {
+    expect(cssUrl(address)).toBe(css);
   });
 });

@@ -47,6 +47,11 @@ export function globeMark(width: number, height: number) {
   );
 }
 
+/** A CSS url() of an address; a code's two characters may be anything, quotes included. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
 function isWorldwide(code: string): boolean {
   return code.trim().toLowerCase() === WORLDWIDE_CODE;
 }
@@ -62,8 +67,6 @@ export const FlagMark = memo(function FlagMark({ code, large }: { code: string; 
   const iso = flagIso(code);
   // Bytes that arrived while this mark showed them; a mark given another code reads the cache.
   const [loaded, setLoaded] = useState<Shown | null>(null);
-  // A picture the browser could not decode shows the letters instead.
-  const [brokenIso, setBrokenIso] = useState<string | null>(null);
   // The ISO code of the last load started: a reply for any other code paints nothing.
   const wanted = useRef<string | null>(null);
   const alive = useRef(true);
@@ -93,18 +96,15 @@ export const FlagMark = memo(function FlagMark({ code, large }: { code: string; 
   const { width, height } = sizeOf(large);
   if (isWorldwide(code)) return globeMark(width, height);
   const bytes = iso === null ? undefined : loaded?.iso === iso ? loaded.bytes : cache.cached(iso);
-  if (iso === null || bytes === undefined || brokenIso === iso) return flagLetters(code, width, height);
+  if (iso === null || bytes === undefined || cache.isBroken(iso)) return flagLetters(code, width, height);
+  // A background rather than an <img>: a row that comes into view then starts no image load of
+  // its own, and every row of a code shares the one decoded picture.
   return (
-    <img
+    <span
       className="br-flag br-flag-picture"
       key={iso}
-      src={cache.pictureOf(iso, bytes)}
-      width={width}
-      height={height}
-      alt=""
+      style={{ width, height, backgroundImage: cssUrl(cache.pictureOf(iso, bytes)) }}
       aria-hidden="true"
-      draggable={false}
-      onError={() => setBrokenIso(iso)}
     />
   );
 });

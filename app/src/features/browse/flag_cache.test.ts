@@ -3,7 +3,10 @@ import { MemoryHttp } from '../../platform/memory/memory_http';
 import { FlagCache } from './flag_cache';
 
 describe('FlagCache', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   it('on dispose drops a load still waiting for idle time, its bytes and its pictures', async () => {
     const http = new MemoryHttp();
@@ -28,6 +31,33 @@ describe('FlagCache', () => {
     expect(http.requests.map((r) => r.path)).toEqual(['/api/flags/de.png']);
     expect(cache.cached('de')).toBeUndefined();
     expect(revoke).toHaveBeenCalledWith(url);
+  });
+
+  it('without idle time, starts downloads and makes pictures a few milliseconds at a time', async () => {
+    const http = new MemoryHttp();
+    const codes = ['de', 'fr', 'it', 'es', 'pt', 'nl'];
+    for (const code of codes) http.on('GET', `/api/flags/${code}.png`, { text: `PNG-${code}` });
+    const cache = new FlagCache(http.fetch, { origin: 'https://razode.test', flagHost: null });
+    // Every reading of the clock is 3 ms later: a busy page.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 3));
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const loads = codes.map((code) => cache.load(code));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(http.requests.length).toBeGreaterThan(0);
+    expect(http.requests.length).toBeLessThan(codes.length);
+    const results = await Promise.all(loads);
+    expect(http.requests.map((r) => r.path).sort()).toEqual(codes.map((c) => `/api/flags/${c}.png`).sort());
+    for (const [i, result] of results.entries()) {
+      if (result.kind === 'bytes') cache.pictureOf(codes[i] ?? '', result.bytes);
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(made.mock.calls.length).toBeGreaterThan(0);
+    expect(made.mock.calls.length).toBeLessThan(codes.length);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(made).toHaveBeenCalledTimes(codes.length);
+    cache.dispose();
   });
 
   it.each([

@@ -25,6 +25,13 @@ interface Start {
 }
 
 const idleLimitMs = 300;
+// A run that found no idle time (its limit passed) does this much and leaves the rest for the next.
+const busyRunMs = 4;
+
+/** Whether a run that began at `started` may go on: within the idle deadline, else a short slice. */
+function mayGoOn(deadline: IdleDeadline | null, started: number): boolean {
+  return deadline !== null ? deadline.timeRemaining() >= 1 : performance.now() - started < busyRunMs;
+}
 
 /**
  * The flag pictures of every view: bytes filled only by successful downloads and never
@@ -71,7 +78,7 @@ export class FlagCache {
     if (made !== undefined) return made;
     if (!this._disposed) {
       this._unmade.set(iso, bytes);
-      if (this._makeHandle === null) this._makeHandle = whenIdle(() => this._makePictures(), idleLimitMs);
+      this._scheduleMake();
     }
     return flagUrl(iso, this._source);
   }
@@ -128,16 +135,23 @@ export class FlagCache {
     }
   }
 
-  private _makePictures(): void {
+  private _scheduleMake(): void {
+    if (this._makeHandle === null) this._makeHandle = whenIdle((d) => this._makePictures(d), idleLimitMs);
+  }
+
+  private _makePictures(deadline: IdleDeadline | null): void {
     this._makeHandle = null;
+    const started = performance.now();
     for (const [iso, bytes] of this._unmade) {
+      this._unmade.delete(iso);
       if (this._pictures.has(iso)) continue;
       const type = this._types.get(iso) ?? 'image/png';
       const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
       this._pictures.set(iso, url);
       this._check(iso, url);
+      if (!mayGoOn(deadline, started)) break;
     }
-    this._unmade.clear();
+    if (this._unmade.size > 0) this._scheduleMake();
   }
 
   // Views draw the picture as a background, which tells nobody when it cannot be decoded.
@@ -157,10 +171,11 @@ export class FlagCache {
 
   private _runStarts(deadline: IdleDeadline | null): void {
     this._startHandle = null;
+    const started = performance.now();
     while (this._starts.length > 0) {
-      if (deadline !== null && deadline.timeRemaining() < 1) break;
       const start = this._starts.shift();
       if (start !== undefined) this._download(start.iso).then(start.resolve, start.reject);
+      if (!mayGoOn(deadline, started)) break;
     }
     if (this._starts.length > 0) this._scheduleStarts();
   }

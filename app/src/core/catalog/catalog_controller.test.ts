@@ -5,7 +5,7 @@ import { MemoryHttp, type MemoryReply } from '../../platform/memory/memory_http'
 import { type TestPorts, testContainer, testSettings } from '../../testing/test_container';
 import { appConfigProvider } from '../config';
 import { type Container, overrideWithValue } from '../kernel/container';
-import type { Catalog, Channel } from '../models';
+import { Catalog, type Channel, Country } from '../models';
 import { apiProvider } from '../providers';
 import {
   CatalogController,
@@ -1271,5 +1271,36 @@ describe('first look from summaries', () => {
     const afterWrite = looking(s, 'tv');
     await settle(afterWrite.controller, s.http);
     expect(afterWrite.atPaint).toEqual([]);
+  });
+
+  // A summary of the cache's versions that names other countries than the documents: the first
+  // catalog takes it only while its channel count is the documents' (a document changed behind
+  // the app's back is counted instead).
+  it.each([
+    ['the same channel count', 6000, ['zz:ZZ:7']],
+    ['another channel count', 5999, null],
+  ] as const)('takes a summary of the same versions with %s', async (_name, channelCount, expected) => {
+    const shipped = shippedTvSummary(doc(assetRows), JSON.stringify(shippedExtras), 'build-1');
+    const s = setup({
+      assets: { [summaryPathOf(TV_ASSET)]: catalogSummaryText('tv', shipped) },
+      files: {
+        'tv-all-channels.json': doc(rows(6000)),
+        'tv-all-channels.json.mtime': '1700',
+        'tv-all-channels.summary.json': catalogSummaryText('tv', {
+          version: '1700:0:build-1',
+          channelCount,
+          countries: [new Country('zz', 'ZZ', 7)],
+        }),
+      },
+    });
+    // The refresh waits for its version check, so the first catalog stays on show.
+    s.http.on('GET', '/api/v1/catalog', { hang: true });
+    const { controller } = looking(s, 'tv');
+    for (let i = 0; i < 100 && controller.state.status === 'loading'; i++) await tick();
+    const catalog = ready(controller);
+    expect(catalog.channels.length).toBe(6000);
+    expect(codes(catalog)).toEqual(
+      expected ?? codes(new Catalog({ countries: countriesFrom(catalog.channels, catalog.extras, 'tv') })),
+    );
   });
 });

@@ -117,34 +117,40 @@ class CountedRepair implements RecordStep {
  * The channels, extras and countries of the local TV catalog, with the cached text the channels
  * were read from (null when they are the asset list). The cached list is taken when it is whole
  * by the rule of what the service stated when it was stored. Its rows are repaired and counted as
- * they are read, in one pass, so no raw copy of the list is ever held.
+ * they are read, in one pass, so no raw copy of the list is ever held. A summary counted from the
+ * same inputs gives the countries instead, unless its channel count tells otherwise.
  */
 function _localTvLists(
   asset: readonly Channel[],
   cachedDocument: CachedTvDocument | null,
   extrasSources: LocalExtras,
   pins: StreamPins,
-): { channels: readonly Channel[]; extras: ExtrasMap; countries: Country[]; cachedText: string | null } {
-  const tally = new CountryTally();
-  const cached =
-    cachedDocument === null
-      ? []
-      : _parseChannels(cachedDocument.text, new CountedRepair(new LocalStreamRepair(asset, pins), tally));
+  summary: CatalogSummary | null = null,
+): {
+  channels: readonly Channel[];
+  extras: ExtrasMap;
+  countries: readonly Country[];
+  cachedText: string | null;
+} {
+  // With a summary at hand the rows are only repaired: counting hashes every id.
+  const tally = summary === null ? new CountryTally() : null;
+  let cached: Channel[] = [];
+  if (cachedDocument !== null) {
+    const repair = new LocalStreamRepair(asset, pins);
+    cached = _parseChannels(cachedDocument.text, tally === null ? repair : new CountedRepair(repair, tally));
+  }
   const whole = wholeCatalogRule(cachedDocument?.stated ?? null);
   // Repairing keeps the count, so the rule holds for the repaired list as for the rows.
   const used = cachedDocument !== null && whole.download(cached);
+  const channels = used ? cached : asset;
   const extras = _chooseLocalExtras(extrasSources, asset, pins);
-  let countries: Country[];
-  if (used) {
+  let countries: readonly Country[];
+  if (summary !== null && summary.channelCount === channels.length) countries = summary.countries;
+  else if (used && tally !== null) {
     tally.addExtras(extras);
     countries = tally.countries('tv');
-  } else countries = countriesFrom(asset, extras, 'tv');
-  return {
-    channels: used ? cached : asset,
-    extras,
-    countries,
-    cachedText: used ? cachedDocument.text : null,
-  };
+  } else countries = countriesFrom(channels, extras, 'tv');
+  return { channels, extras, countries, cachedText: used ? cachedDocument.text : null };
 }
 
 /** The summary of the shipped TV catalog as a device without a cache shows it: the TV list with the shipped extras. */
@@ -164,15 +170,22 @@ export function shippedTvSummary(
   return { version, channelCount: channels.length, countries };
 }
 
-/**
- * The TV catalog: a first catalog from the cache and the shipped files, then the background
- * refresh from the service (version check, downloads only when needed, extras, country names).
- */
+/** What the first summary lookup found; see `TvSource._firstSummary`. */
+interface FirstSummary {
+  readonly summary: CatalogSummary | null;
+  readonly missing: string | null;
+}
+
 /** A shipped document read once: its text, to tell it is the same, and what was read from it. */
 interface ReadOnce<T> {
   readonly text: string;
   readonly value: T;
 }
+
+/**
+ * The TV catalog: a first catalog from the cache and the shipped files, then the background
+ * refresh from the service (version check, downloads only when needed, extras, country names).
+ */
 
 export class TvSource implements CatalogSource {
   private _refreshInFlight = false;
@@ -205,13 +218,15 @@ export class TvSource implements CatalogSource {
   async ensureCountry(_code: string): Promise<void> {}
 
   private async _loadTvFast(): Promise<void> {
-    const cacheSummary = await this._showFirstLook();
-    const local = await this._localCatalog();
-    if (cacheSummary !== null) {
+    const first = this._firstSummary();
+    await this._showFirstLook(first);
+    const local = await this._localCatalog(first);
+    const { missing } = await first;
+    if (missing !== null) {
       // Counted from the same documents, so the next start can show the list before reading them.
       void this._ports.cache.writeTvSummary(
         catalogSummaryText('tv', {
-          version: cacheSummary,
+          version: missing,
           channelCount: local.channels.length,
           countries: local.countries,
         }),
@@ -222,36 +237,30 @@ export class TvSource implements CatalogSource {
   }
 
   /**
-   * Shows the country list of the first catalog while its documents are still to be read: the
-   * shipped summary when nothing is cached, else the summary counted from the cache on an earlier
-   * start, when it was counted from the same versions. Returns the version a summary of the cache
-   * would have when the cache has none of it yet, else null.
+   * The summary of the first catalog, known before its documents are read: the shipped summary when
+   * nothing is cached, else the summary counted from the cache on an earlier start, when it was
+   * counted from the same versions. `missing` is the version a summary of the cache would have when
+   * the cache has none of it yet, else null.
    */
-  private async _showFirstLook(): Promise<string | null> {
+  private async _firstSummary(): Promise<FirstSummary> {
     const cache = this._ports.cache;
     const cached = cache.hasDocuments('tv');
     const shipped = await loadSummary(this._ports.assets, summaryPathOf(catalogAssetPath('tv')));
-    if (shipped === null) {
-      this._host.noFirstLook();
-      return null;
-    }
-    let summary: CatalogSummary | null = shipped;
-    let missing: string | null = null;
-    if (await cached) {
-      const version = `${(await cache.readMtime('tv')) ?? 0}:${(await cache.readExtrasMtime()) ?? 0}:${shipped.version}`;
-      summary = readCatalogSummary(await cache.readTvSummary());
-      if (summary?.version !== version) {
-        summary = null;
-        missing = version;
-      }
-    }
+    if (shipped === null || !(await cached)) return { summary: shipped, missing: null };
+    const version = `${(await cache.readMtime('tv')) ?? 0}:${(await cache.readExtrasMtime()) ?? 0}:${shipped.version}`;
+    const summary = readCatalogSummary(await cache.readTvSummary());
+    return summary?.version === version ? { summary, missing: null } : { summary: null, missing: version };
+  }
+
+  /** Shows the country list of the first summary while the documents are still to be read. */
+  private async _showFirstLook(first: Promise<FirstSummary>): Promise<void> {
+    const { summary } = await first;
     if (summary === null || summary.countries.length === 0) {
       this._host.noFirstLook();
-      return missing;
+      return;
     }
     this._host.showFirstLook(summary.countries);
     await this._ports.afterPaint();
-    return missing;
   }
 
   private _startTvRefresh(knownMtime: number, forceExtras: boolean): void {
@@ -276,7 +285,8 @@ export class TvSource implements CatalogSource {
     return value;
   }
 
-  async _localCatalog(): Promise<Catalog> {
+  /** The first catalog; its countries come from the first summary when it was counted from these files. */
+  async _localCatalog(first: Promise<FirstSummary> = this._firstSummary()): Promise<Catalog> {
     // The files are read at the same time; their results are combined in the fixed order below.
     // Only the asset read can fail, so nothing is left unawaited when it does.
     const cache = this._ports.cache;
@@ -290,6 +300,7 @@ export class TvSource implements CatalogSource {
       await cachedDocument,
       await extrasSources,
       this._ports.pins,
+      (await first).summary,
     );
     const catalog = new Catalog({
       channels,

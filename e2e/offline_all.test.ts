@@ -168,50 +168,67 @@ describe('a screen whose code does not arrive', () => {
 });
 
 describe('a new version', () => {
-  it('waits while a session is open and comes in through Update', async () => {
-    const page = await installed();
-    await page.evaluate(() => {
-      Reflect.set(window, 'sessionMark', 'still here');
-    });
-    // A new build puts a changed worker in place.
-    const worker = join(appDist, 'sw.js');
-    const before = readFileSync(worker, 'utf8');
-    writeFileSync(worker, `${before}\n// next version\n`);
-    try {
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        await registration?.update();
+  // The busy page fetches all along while Update is tapped, as a list probing its rows or a playing
+  // stream does: a request that reaches the old worker while the browser swaps it out must not leave
+  // the new version waiting.
+  it.each([
+    ['quiet', false],
+    ['busy', true],
+  ])(
+    'waits while a session is open and comes in through Update on a %s page',
+    async (_kind, busy) => {
+      const page = await installed();
+      await page.evaluate(() => {
+        Reflect.set(window, 'sessionMark', 'still here');
       });
-      const prompt = page.getByRole('status').filter({ hasText: 'A new version is ready.' });
-      // The new worker installs beside the running one; on a loaded machine that takes a while.
-      await prompt.waitFor({ timeout: 60_000 });
-      expect(await page.evaluate(() => Reflect.get(window, 'sessionMark'))).toBe('still here');
-      await page.locator('[data-tab="browse-tv"] .br-country').first().click();
-      expect(await page.evaluate(() => Reflect.get(window, 'sessionMark'))).toBe('still here');
-      for (const vp of Object.keys(viewports) as ViewportName[]) {
-        await page.setViewportSize(viewports[vp]);
-        await page.screenshot({ path: screenshotPath(`update-prompt-${vp}`) });
-      }
-      await page.setViewportSize(viewports.phone);
+      // A new build puts a changed worker in place.
+      const worker = join(appDist, 'sw.js');
+      const before = readFileSync(worker, 'utf8');
+      writeFileSync(worker, `${before}\n// next version\n`);
+      try {
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+        });
+        const prompt = page.getByRole('status').filter({ hasText: 'A new version is ready.' });
+        // The new worker installs beside the running one; on a loaded machine that takes a while.
+        await prompt.waitFor({ timeout: 60_000 });
+        expect(await page.evaluate(() => Reflect.get(window, 'sessionMark'))).toBe('still here');
+        await page.locator('[data-tab="browse-tv"] .br-country').first().click();
+        expect(await page.evaluate(() => Reflect.get(window, 'sessionMark'))).toBe('still here');
+        for (const vp of Object.keys(viewports) as ViewportName[]) {
+          await page.setViewportSize(viewports[vp]);
+          if (!busy) await page.screenshot({ path: screenshotPath(`update-prompt-${vp}`) });
+        }
+        await page.setViewportSize(viewports.phone);
 
-      await prompt.getByRole('button', { name: 'Update' }).click();
-      // The page starts anew on the new version.
-      await expect
-        .poll(
-          () => page.evaluate(() => Reflect.get(window, 'sessionMark') ?? null).catch(() => 'reloading'),
-          {
-            timeout: 60_000,
-          },
-        )
-        .toBeNull();
-      await page.locator('[data-tab="browse-tv"]').waitFor();
-      await expect
-        .poll(() =>
-          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
-        )
-        .toBeNull();
-    } finally {
-      writeFileSync(worker, before);
-    }
-  }, 180_000);
+        if (busy) {
+          await page.evaluate(() => {
+            let n = 0;
+            const every = setInterval(() => void fetch(`/healthz?n=${n++}`).catch(() => {}), 2);
+            setTimeout(() => clearInterval(every), 1_500);
+          });
+        }
+        await prompt.getByRole('button', { name: 'Update' }).click();
+        // The page starts anew on the new version.
+        await expect
+          .poll(
+            () => page.evaluate(() => Reflect.get(window, 'sessionMark') ?? null).catch(() => 'reloading'),
+            {
+              timeout: 60_000,
+            },
+          )
+          .toBeNull();
+        await page.locator('[data-tab="browse-tv"]').waitFor();
+        await expect
+          .poll(() =>
+            page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+          )
+          .toBeNull();
+      } finally {
+        writeFileSync(worker, before);
+      }
+    },
+    180_000,
+  );
 });

@@ -2,6 +2,9 @@ import { Workbox, type WorkboxLifecycleEvent } from 'workbox-window';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppUpdate } from '../../ui/update_prompt';
 
+/** How long the new worker may take to control the page after Update before the page loads anew. */
+export const takeOverWaitMs = 2_000;
+
 /** The caches of the worker before this one, which nothing reads any more. */
 const oldCaches = /^razode-(?:shell|catalog)-v\d+$/;
 
@@ -34,13 +37,22 @@ export class WorkboxAppUpdate implements AppUpdate {
   apply(): void {
     if (!this.ready.getState() || this._applying) return;
     this._applying = true;
-    // With a worker waiting it takes over first; the reload follows when it controls the page.
-    if (this._waiting) this._wb.messageSkipWaiting();
-    else this._reload();
+    if (!this._waiting) {
+      this._startAnew();
+      return;
+    }
+    // The waiting worker takes over first; the reload follows when it controls the page.
+    this._wb.messageSkipWaiting();
+    // A request of this page that reaches the old worker while the browser stops it for the swap
+    // starts it again, and the browser then leaves the new worker waiting until the old one has
+    // been idle for a while, which a page that keeps fetching never is. A page load asks the
+    // browser to swap them anew, and that load waits for the new worker.
+    this._takeOverTimer = setTimeout(() => this._startAnew(), takeOverWaitMs);
   }
 
   dispose(): void {
     this._disposed = true;
+    this._clearTakeOverTimer();
     this._wb.removeEventListener('waiting', this._onWaiting);
     this._wb.removeEventListener('controlling', this._onControlling);
     this._wb.removeEventListener('activated', this._onActivated);
@@ -48,6 +60,21 @@ export class WorkboxAppUpdate implements AppUpdate {
   }
 
   private _waiting = false;
+  private _takeOverTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reloading = false;
+
+  private _startAnew(): void {
+    this._clearTakeOverTimer();
+    if (this._reloading || this._disposed) return;
+    this._reloading = true;
+    this._reload();
+  }
+
+  private _clearTakeOverTimer(): void {
+    if (this._takeOverTimer === null) return;
+    clearTimeout(this._takeOverTimer);
+    this._takeOverTimer = null;
+  }
 
   private readonly _onWaiting = () => {
     this._waiting = true;
@@ -57,7 +84,7 @@ export class WorkboxAppUpdate implements AppUpdate {
   private readonly _onControlling = (event: WorkboxLifecycleEvent) => {
     if (this._disposed) return;
     if (this._applying) {
-      this._reload();
+      this._startAnew();
       return;
     }
     // Another window took the new version in: this one runs old files until it starts anew.

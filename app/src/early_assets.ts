@@ -1,6 +1,7 @@
 import type { AssetBundle } from './core/kernel/ports';
 import { firstScreenAssets, firstScreenCatalogType } from './first_screen';
 import { WebAssets } from './platform/browser/assets';
+import { originHoldsNothing } from './platform/browser/files';
 
 export { firstScreenAssets, firstScreenCatalogType };
 
@@ -42,6 +43,18 @@ export class EarlyAssets implements AssetBundle {
 export const earlyAssets: AssetBundle | null =
   typeof document !== 'undefined' && typeof fetch === 'function' && !import.meta.env?.VITEST
     ? new EarlyAssets(new WebAssets(), firstScreenAssets(location.pathname))
+    : null;
+
+/**
+ * Whether the origin's storage holds nothing, asked as this module runs when the first screen
+ * reads a catalog: the browser takes tens of milliseconds to answer, and that screen's first look
+ * (its cache check) waits for the answer.
+ */
+export const earlyHoldsNothing: Promise<boolean> | null =
+  typeof document !== 'undefined' &&
+  !import.meta.env?.VITEST &&
+  firstScreenCatalogType(location.pathname) !== null
+    ? originHoldsNothing()
     : null;
 
 /**

@@ -1,5 +1,5 @@
 // biome-ignore assist/source/organizeImports: evaluated first, so the first screen's catalog is requested before the rest of the app runs.
-import { afterNextPaint, earlyAssets, firstScreenCatalogType } from './early_assets';
+import { afterNextPaint, earlyAssets, earlyHoldsNothing, firstScreenCatalogType } from './early_assets';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app/app';
@@ -7,7 +7,7 @@ import { appRouterFactory } from './app/routes';
 import { shellShownProvider, shellShownSignal } from './app/shell_shown';
 import { appConfigProvider, appSettings } from './core/config';
 import { afterPaintProvider, catalogProvider } from './core/catalog/catalog_controller';
-import { routerFactoryProvider } from './core/router';
+import { routerFactoryProvider, routerProvider } from './core/router';
 import { mpvFactoryProvider, webViewFactoryProvider } from './core/player/engine_io';
 import { pipChannelProvider } from './core/player/pip';
 import { eventStreamProvider } from './core/guide/now_playing';
@@ -82,6 +82,9 @@ registerPlugins([
 
 /** The files port of the plug-in, usable at once: each call waits for the directory to open. */
 class PendingFiles implements FilesPort {
+  // The first screen's cache check takes the answer asked for as the page started; later checks ask anew.
+  private _earlyNothing = earlyHoldsNothing;
+
   constructor(private readonly _files: Promise<FilesPort>) {}
 
   async appSupportDir(): Promise<string> {
@@ -108,7 +111,9 @@ class PendingFiles implements FilesPort {
   // Asked of the browser at once, without waiting for the directory: an origin holding nothing
   // holds nothing in either store the plug-in may open.
   holdsNothing(): Promise<boolean> {
-    return originHoldsNothing();
+    const early = this._earlyNothing;
+    this._earlyNothing = null;
+    return early ?? originHoldsNothing();
   }
 }
 
@@ -228,7 +233,7 @@ function browserPlatform(): StartupPlatform {
       const first = type === null ? null : container.read(catalogProvider(type));
       const view = createRoot(root);
       // As a transition the first screen renders in short slices between which the browser
-      // handles input and loads, instead of in one long task after the script has run.
+      // handles input and loads, instead of in one long task that blocks the page on a phone.
       const draw = () =>
         startTransition(() => {
           view.render(
@@ -239,10 +244,16 @@ function browserPlatform(): StartupPlatform {
             </StrictMode>,
           );
         });
+      if (first === null) {
+        draw();
+        return;
+      }
       // The country list of a summary is known a few milliseconds after the start. Drawn with it
       // from the beginning, the shell renders once; a list arriving mid-render has it render again.
-      if (first === null) draw();
-      else void settledWithin(first.whenFirstLookKnown(), firstLookWaitMs).then(draw);
+      const firstLook = settledWithin(first.whenFirstLookKnown(), firstLookWaitMs);
+      // The router is made while that list is on its way, instead of inside the first render.
+      container.read(routerProvider);
+      void firstLook.then(draw);
     },
   };
 }

@@ -227,6 +227,8 @@ function browserPlatform(): StartupPlatform {
       ];
     },
     render(root, container) {
+      // The page's font warm-up did its part while the scripts loaded; the views have no use for it.
+      document.getElementById('font-warm')?.remove();
       // The first screen's catalog starts now rather than when its screen first renders: its
       // cache check and summary are under way while the screen is built.
       const type = firstScreenCatalogType(location.pathname);

@@ -1,5 +1,9 @@
 import { type Argb, cssColor, type ThemeData } from '../core/theme';
 
+/** The app's font stack (the page's font warm-up in index.html names the same). */
+export const appFontStack =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
+
 /**
  * The theme as CSS: custom properties every screen uses, and the shared component classes
  * (.btn-filled, .btn-outlined, .field, .app-bar, .divider, .snack-bar).
@@ -29,7 +33,7 @@ export function themeCss(t: ThemeData): string {
   --snack-bg: ${v(t.snackBar.background)};
   --radius: ${t.filledButton.radius}px;
   --theme-anim: ${t.animationMs}ms;
-  --font: system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif;
+  --font: ${appFontStack};
 }
 html { font-size: calc(16px * var(--text-scale, 1)); background: var(--page-bg); }
 html, body { margin: 0; height: 100%; }

@@ -2,8 +2,11 @@ import { Workbox, type WorkboxLifecycleEvent } from 'workbox-window';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppUpdate } from '../../ui/update_prompt';
 
-/** How long the new worker may take to control the page after Update before the page loads anew. */
+/** How long the new worker may take to control the page after Update before the browser is asked again. */
 export const takeOverWaitMs = 2_000;
+
+/** A script of the build that ends at once (public/worker_swap.js). */
+const swapScriptUrl = '/worker_swap.js';
 
 /** The caches of the worker before this one, which nothing reads any more. */
 const oldCaches = /^razode-(?:shell|catalog)-v\d+$/;
@@ -45,14 +48,15 @@ export class WorkboxAppUpdate implements AppUpdate {
     this._wb.messageSkipWaiting();
     // A request of this page that reaches the old worker while the browser stops it for the swap
     // starts it again, and the browser then leaves the new worker waiting until the old one has
-    // been idle for a while, which a page that keeps fetching never is. A page load asks the
-    // browser to swap them anew, and that load waits for the new worker.
-    this._takeOverTimer = setTimeout(() => this._startAnew(), takeOverWaitMs);
+    // been idle for 30 s, which a page that keeps fetching never is. Starting a worker of this
+    // origin has the browser swap them again. A reload would too, but the browser can hold that
+    // load on the old worker it is stopping, and the page then never comes back.
+    this._swapTimer = setInterval(() => askSwapAgain(), takeOverWaitMs);
   }
 
   dispose(): void {
     this._disposed = true;
-    this._clearTakeOverTimer();
+    this._stopAsking();
     this._wb.removeEventListener('waiting', this._onWaiting);
     this._wb.removeEventListener('controlling', this._onControlling);
     this._wb.removeEventListener('activated', this._onActivated);
@@ -60,20 +64,20 @@ export class WorkboxAppUpdate implements AppUpdate {
   }
 
   private _waiting = false;
-  private _takeOverTimer: ReturnType<typeof setTimeout> | null = null;
+  private _swapTimer: ReturnType<typeof setInterval> | null = null;
   private _reloading = false;
 
   private _startAnew(): void {
-    this._clearTakeOverTimer();
+    this._stopAsking();
     if (this._reloading || this._disposed) return;
     this._reloading = true;
     this._reload();
   }
 
-  private _clearTakeOverTimer(): void {
-    if (this._takeOverTimer === null) return;
-    clearTimeout(this._takeOverTimer);
-    this._takeOverTimer = null;
+  private _stopAsking(): void {
+    if (this._swapTimer === null) return;
+    clearInterval(this._swapTimer);
+    this._swapTimer = null;
   }
 
   private readonly _onWaiting = () => {
@@ -110,6 +114,16 @@ export class WorkboxAppUpdate implements AppUpdate {
     } catch {
       // Offline or refused: the page runs as it is, and the next start tries again.
     }
+  }
+}
+
+function askSwapAgain(): void {
+  if (typeof Worker === 'undefined') return;
+  try {
+    const worker = new Worker(swapScriptUrl);
+    worker.onerror = () => worker.terminate();
+  } catch {
+    // Refused: the next round asks again.
   }
 }
 

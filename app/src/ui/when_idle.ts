@@ -34,3 +34,12 @@ export function whenIdleAfterFrame(
     },
   };
 }
+
+/**
+ * When a slice of work begun now should stop: at the idle deadline, or after `minMs` where the
+ * deadline leaves less or there is none (the limit passed, or the browser has no idle callbacks).
+ */
+export function sliceEnd(deadline: IdleDeadline | null, minMs: number): () => boolean {
+  const until = performance.now() + Math.max(deadline?.timeRemaining() ?? 0, minMs);
+  return () => performance.now() > until;
+}

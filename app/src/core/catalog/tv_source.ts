@@ -186,7 +186,6 @@ interface ReadOnce<T> {
  * The TV catalog: a first catalog from the cache and the shipped files, then the background
  * refresh from the service (version check, downloads only when needed, extras, country names).
  */
-
 export class TvSource implements CatalogSource {
   private _refreshInFlight = false;
   // The shipped files change only with the app; a refresh after the first load reads them again

@@ -30,7 +30,7 @@ import { PullableMessage } from '../../ui/pull_to_refresh';
 import { ScrollStack } from '../../ui/scroll_stack';
 import { useHistoryLayer } from '../../ui/use_history_layer';
 import type { RevealRequest } from '../../ui/virtual_list';
-import { whenIdle, whenIdleAfterFrame } from '../../ui/when_idle';
+import { sliceEnd, whenIdle, whenIdleAfterFrame } from '../../ui/when_idle';
 import { ChannelList, CountryList } from './browse_lists';
 import {
   type BrowseView,
@@ -236,12 +236,8 @@ const idleWaitMs = 30;
  * Returns the cancel.
  */
 function stepsAfterPaint(step: (stop: () => boolean) => boolean): () => void {
-  const slice = (idleMs: number) => {
-    const until = performance.now() + Math.max(idleMs, sliceMs);
-    return step(() => performance.now() > until);
-  };
   const run = (deadline: IdleDeadline | null) => {
-    if (!slice(deadline?.timeRemaining() ?? 0)) handle = whenIdle(run, idleWaitMs);
+    if (!step(sliceEnd(deadline, sliceMs))) handle = whenIdle(run, idleWaitMs);
   };
   let handle = whenIdleAfterFrame(run, idleWaitMs);
   return () => handle.cancel();

@@ -2,7 +2,7 @@ import { type AppSettings, appConfigProvider } from '../../core/config';
 import { provider } from '../../core/kernel/container';
 import type { FetchFn } from '../../core/kernel/ports';
 import { fetchProvider } from '../../core/providers';
-import { type IdleHandle, whenIdle } from '../../ui/when_idle';
+import { type IdleHandle, sliceEnd, whenIdle } from '../../ui/when_idle';
 
 export const flagReceiveTimeoutMs = 8_000;
 
@@ -28,9 +28,9 @@ const idleLimitMs = 300;
 // A run that found no idle time (its limit passed) does this much and leaves the rest for the next.
 const busyRunMs = 4;
 
-/** Whether a run that began at `started` may go on: within the idle deadline, else a short slice. */
-function mayGoOn(deadline: IdleDeadline | null, started: number): boolean {
-  return deadline !== null ? deadline.timeRemaining() >= 1 : performance.now() - started < busyRunMs;
+/** When a run stops: at the idle deadline, or after a short slice where there was none. */
+function runEnd(deadline: IdleDeadline | null): () => boolean {
+  return sliceEnd(deadline, deadline === null ? busyRunMs : 0);
 }
 
 /**
@@ -141,7 +141,7 @@ export class FlagCache {
 
   private _makePictures(deadline: IdleDeadline | null): void {
     this._makeHandle = null;
-    const started = performance.now();
+    const ended = runEnd(deadline);
     for (const [iso, bytes] of this._unmade) {
       this._unmade.delete(iso);
       if (this._pictures.has(iso)) continue;
@@ -149,7 +149,7 @@ export class FlagCache {
       const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
       this._pictures.set(iso, url);
       this._check(iso, url);
-      if (!mayGoOn(deadline, started)) break;
+      if (ended()) break;
     }
     if (this._unmade.size > 0) this._scheduleMake();
   }
@@ -171,11 +171,11 @@ export class FlagCache {
 
   private _runStarts(deadline: IdleDeadline | null): void {
     this._startHandle = null;
-    const started = performance.now();
+    const ended = runEnd(deadline);
     while (this._starts.length > 0) {
       const start = this._starts.shift();
       if (start !== undefined) this._download(start.iso).then(start.resolve, start.reject);
-      if (!mayGoOn(deadline, started)) break;
+      if (ended()) break;
     }
     if (this._starts.length > 0) this._scheduleStarts();
   }

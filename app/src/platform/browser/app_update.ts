@@ -3,7 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppUpdate } from '../../ui/update_prompt';
 
 /** How long the new worker may take to control the page after Update before the browser is asked again. */
-export const takeOverWaitMs = 2_000;
+const takeOverWaitMs = 2_000;
 
 /** A script of the build that ends at once (public/worker_swap.js). */
 const swapScriptUrl = '/worker_swap.js';

@@ -1,4 +1,4 @@
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ViewportSource } from '../core/kernel/ports';
 import { viewportProvider } from '../core/providers';
@@ -74,6 +74,31 @@ function useRowSlots(rows: readonly { readonly index: number }[]): readonly numb
   });
   last.current = current;
   return slots;
+}
+
+/**
+ * The positions in `slots` in the order their elements stand in the document. With `keepPlaces`,
+ * slots that were shown before keep their places and new ones follow; otherwise the order shown.
+ */
+function useDocumentOrder(slots: readonly number[], keepPlaces: boolean): readonly number[] {
+  const last = useRef<readonly number[]>([]);
+  const shown = slots.map((_, i) => i);
+  if (!keepPlaces) {
+    last.current = slots;
+    return shown;
+  }
+  const position = new Map(slots.map((slot, i) => [slot, i]));
+  const order: number[] = [];
+  for (const slot of last.current) {
+    const i = position.get(slot);
+    if (i !== undefined) {
+      order.push(i);
+      position.delete(slot);
+    }
+  }
+  for (const i of position.values()) order.push(i);
+  last.current = order.map((i) => slots[i] as number);
+  return order;
 }
 
 /** A list that builds only the rows in view (plus a few), with pull to refresh on touch screens. */
@@ -168,9 +193,35 @@ export function VirtualList<T>({
   }, [revealSeq]);
 
   const { pull, handlers } = usePull(scrollRef, refresh, pullable);
+  // Whether focus is on something in the list.
+  const focused = useRef(false);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    const onIn = () => {
+      focused.current = true;
+    };
+    const onOut = (e: FocusEvent) => {
+      focused.current = e.relatedTarget instanceof Node && el.contains(e.relatedTarget);
+    };
+    el.addEventListener('focusin', onIn);
+    el.addEventListener('focusout', onOut);
+    return () => {
+      el.removeEventListener('focusin', onIn);
+      el.removeEventListener('focusout', onOut);
+    };
+  }, []);
 
   const rows = virtualizer.getVirtualItems();
   const slots = useRowSlots(rows);
+  // While the list scrolls, a row taking another's slot keeps that element where it stands in the
+  // document: moving it to its place in the order would build its layout anew in every frame.
+  // Once the list rests, or while focus is in it (the keyboard's order is the document's), the
+  // rows stand in the order shown.
+  const placed = useDocumentOrder(slots, virtualizer.isScrolling && !focused.current).map((i) => ({
+    row: rows[i] as VirtualItem,
+    slot: slots[i] as number,
+  }));
   return (
     <div className="br-list-frame">
       {pullable ? <PullIndicator pull={pull} refreshing={refresh.refreshing} /> : null}
@@ -183,12 +234,12 @@ export function VirtualList<T>({
             transform: pull > 0 ? `translateY(${pull}px)` : undefined,
           }}
         >
-          {rows.map((row, i) => {
+          {placed.map(({ row, slot }) => {
             const item = items[row.index];
             if (item === undefined) return null;
             return (
               <li
-                key={slots[i]}
+                key={slot}
                 className={
                   revealKey !== null && itemKey(item) === revealKey
                     ? 'br-list-row is-revealed'

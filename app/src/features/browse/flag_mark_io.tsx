@@ -102,7 +102,6 @@ export const FlagMark = memo(function FlagMark({ code, large }: { code: string; 
   return (
     <span
       className="br-flag br-flag-picture"
-      key={iso}
       style={{ width, height, backgroundImage: cssUrl(cache.pictureOf(iso, bytes)) }}
       aria-hidden="true"
     />

@@ -1,6 +1,6 @@
 // biome-ignore assist/source/organizeImports: evaluated first, so the first screen's catalog is requested before the rest of the app runs.
 import { afterNextPaint, earlyAssets, earlyHoldsNothing, firstScreenCatalogType } from './early_assets';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RazoDeApp } from './app/app';
 import { appRouterFactory } from './app/routes';
@@ -234,18 +234,17 @@ function browserPlatform(): StartupPlatform {
       const type = firstScreenCatalogType(location.pathname);
       const first = type === null ? null : container.read(catalogProvider(type));
       const view = createRoot(root);
-      // As a transition the first screen renders in short slices between which the browser
-      // handles input and loads, instead of in one long task that blocks the page on a phone.
+      // Rendered in one go, not as a transition in short slices: the page has nothing to tap until
+      // the first screen is up, and between slices the browser went on to other work (frames of an
+      // empty page, replies, decoding) that held the first list back by about 20 ms.
       const draw = () =>
-        startTransition(() => {
-          view.render(
-            <StrictMode>
-              <ContainerScope container={container}>
-                <RazoDeApp />
-              </ContainerScope>
-            </StrictMode>,
-          );
-        });
+        view.render(
+          <StrictMode>
+            <ContainerScope container={container}>
+              <RazoDeApp />
+            </ContainerScope>
+          </StrictMode>,
+        );
       if (first === null) {
         draw();
         return;

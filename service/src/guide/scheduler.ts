@@ -115,8 +115,11 @@ export class GuideScheduler {
           continue;
         }
         leases.push(lease);
-      } catch {
+      } catch (error) {
         // Redis away: the guide stays fresh all the same, imported without the lock.
+        this._log(
+          `Guide: importing without the lock, which could not be asked for: ${(error as Error).message}`,
+        );
       }
       // Read under the lock: an instance on the same guide may have just imported it.
       const last = this._guide.store.sources().find((s) => s.source === source)?.importedAt;
@@ -134,7 +137,16 @@ export class GuideScheduler {
       sources,
       release: async () => {
         clearInterval(renew);
-        await Promise.all(leases.map((lease) => lease.release().catch(() => undefined)));
+        // A lease left behind holds the other instances off the source until it expires.
+        await Promise.all(
+          leases.map((lease) =>
+            lease
+              .release()
+              .catch((error: Error) =>
+                this._log(`Guide: the import lock was not released: ${error.message}`),
+              ),
+          ),
+        );
       },
     };
   }

@@ -48,6 +48,8 @@ export class FlagCache {
   private readonly _pictures = new Map<string, string>();
   // Codes whose bytes the browser could not draw: their views show the letters.
   private readonly _broken = new Set<string>();
+  // Views showing a code's picture, told when it turns out not to decode.
+  private readonly _brokenWatchers = new Map<string, Set<() => void>>();
   // Making an object URL costs a round trip to the browser: never inside the frame that draws it.
   private readonly _unmade = new Map<string, Uint8Array>();
   private _makeHandle: IdleHandle | null = null;
@@ -70,6 +72,20 @@ export class FlagCache {
   /** Whether the browser could not decode the code's picture (tried once, when it is made). */
   isBroken(iso: string): boolean {
     return this._broken.has(iso);
+  }
+
+  /** Calls `onBroken` if the code's picture turns out not to decode; returns the cancel. */
+  watchBroken(iso: string, onBroken: () => void): () => void {
+    let watchers = this._brokenWatchers.get(iso);
+    if (watchers === undefined) {
+      watchers = new Set();
+      this._brokenWatchers.set(iso, watchers);
+    }
+    watchers.add(onBroken);
+    return () => {
+      watchers.delete(onBroken);
+      if (watchers.size === 0 && this._brokenWatchers.get(iso) === watchers) this._brokenWatchers.delete(iso);
+    };
   }
 
   /** The object URL of a code's bytes once made, else the flag's address while it is being made. */
@@ -112,6 +128,7 @@ export class FlagCache {
     this._types.clear();
     this._failed.clear();
     this._broken.clear();
+    this._brokenWatchers.clear();
   }
 
   private async _download(iso: string): Promise<FlagLoad> {
@@ -160,7 +177,9 @@ export class FlagCache {
     const probe = new Image();
     probe.src = url;
     probe.decode().catch(() => {
-      if (!this._disposed) this._broken.add(iso);
+      if (this._disposed) return;
+      this._broken.add(iso);
+      for (const onBroken of [...(this._brokenWatchers.get(iso) ?? [])]) onBroken();
     });
   }
 

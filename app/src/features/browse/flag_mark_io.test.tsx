@@ -212,16 +212,18 @@ describe('FlagMark', () => {
     expect([picture?.style.width, picture?.style.height]).toEqual([`${width}px`, `${height}px`]);
   });
 
-  it('draws the picture from the cache, and the letters once the browser could not decode it', async () => {
+  it('draws the picture from the cache, and the letters, in the view too, once the browser could not decode it', async () => {
     http.on('GET', '/api/flags/bd.png', { text: 'PNG-bd' });
     const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockRejectedValue(new Error('bad image'));
     const first = view('bd');
     await settle();
     const picture = first.container.querySelector('.br-flag-picture') as HTMLElement | null;
     expect(picture?.style.backgroundImage).toContain('/api/flags/bd.png');
-    // The picture is made and tried in idle time; views drawn after that show the letters.
+    // The picture is made and tried in idle time; the view showing it turns to the letters, and
+    // views drawn after that show them at once.
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(decode).toHaveBeenCalledTimes(1);
+    expect(first.container.textContent).toBe('BD');
     expect(view('bd').container.textContent).toBe('BD');
     expect(flagRequests()).toEqual(['/api/flags/bd.png']);
   });

@@ -1,5 +1,5 @@
 import { WORLDWIDE_CODE } from '@razode/protocol';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useReducer, useRef, useState } from 'react';
 import { useEntry } from '../../ui/container_react';
 import { flagCacheProvider } from './flag_cache';
 import { flagIso } from './flag_iso';
@@ -77,6 +77,10 @@ export const FlagMark = memo(function FlagMark({ code, large }: { code: string; 
       alive.current = false;
     };
   }, []);
+
+  // A picture found not to decode while this mark shows it: the mark draws the letters instead.
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => (iso === null ? undefined : cache.watchBroken(iso, repaint)), [iso, cache]);
 
   useEffect(() => {
     wanted.current = iso;

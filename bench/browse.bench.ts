@@ -295,9 +295,7 @@ const scrollScript = `new Promise((resolve) => {
     // About 2,400 pixels a second: a brisk fling, held for 5 s.
     scroller.scrollTop = ((now - start) / 1000) * 2400;
     if (now - start < 5000) requestAnimationFrame(step);
-    else {
-      resolve({ worst, refresh: Math.min(...idle) });
-    }
+    else resolve({ worst, refresh: Math.min(...idle) });
   };
   const rest = (now) => {
     if (last > 0) idle.push(now - last);

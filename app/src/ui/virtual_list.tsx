@@ -82,10 +82,9 @@ function useRowSlots(rows: readonly { readonly index: number }[]): readonly numb
  */
 function useDocumentOrder(slots: readonly number[], keepPlaces: boolean): readonly number[] {
   const last = useRef<readonly number[]>([]);
-  const shown = slots.map((_, i) => i);
   if (!keepPlaces) {
     last.current = slots;
-    return shown;
+    return slots.map((_, i) => i);
   }
   const position = new Map(slots.map((slot, i) => [slot, i]));
   const order: number[] = [];
